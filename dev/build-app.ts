@@ -1,0 +1,31 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Builds the browser app into `outDir` with both build settings pointing at `origin`. */
+export function buildApp(outDir: string, origin: string): Promise<void> {
+  return new Promise((done, fail) => {
+    const child = spawn(
+      process.execPath,
+      [
+        fileURLToPath(new URL('../node_modules/vite/bin/vite.js', import.meta.url)),
+        'build',
+        '--outDir',
+        outDir,
+        '--emptyOutDir',
+        '--logLevel',
+        'warn',
+      ],
+      {
+        cwd: projectRoot,
+        stdio: 'inherit',
+        env: { ...process.env, KESU_SETTINGS_ORIGIN: origin, KESU_UPDATE_ORIGIN: origin },
+      },
+    );
+    child.on('error', fail);
+    child.on('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`vite build exited with ${code}`)),
+    );
+  });
+}

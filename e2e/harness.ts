@@ -1,0 +1,61 @@
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { findChromium } from '../scripts/find-chromium.ts';
+
+export const HEADLESS_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function devOrigin(): string {
+  return inject('origin');
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found');
+  return chromium.launch({ executablePath, headless: true, args: HEADLESS_FLAGS });
+}
+
+export interface ConsoleLine {
+  type: string;
+  text: string;
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of the page, in order. */
+  console: ConsoleLine[];
+  /** Uncaught errors and unhandled rejections in the page. */
+  pageErrors: string[];
+}
+
+/** A fresh context (empty store) and page, recording the console and uncaught errors. */
+export async function newAppPage(browser: Browser): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const lines: ConsoleLine[] = [];
+  const pageErrors: string[] = [];
+  page.on('console', (message) => lines.push({ type: message.type(), text: message.text() }));
+  page.on('pageerror', (error) => pageErrors.push(String(error)));
+  return { context, page, console: lines, pageErrors };
+}
+
+/** Calls a control of the dev stack ("/__dev/<name>") with a JSON body. */
+export async function devControl(name: string, body: unknown = {}): Promise<unknown> {
+  const response = await fetch(`${devOrigin()}/__dev/${name}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`dev control ${name}: HTTP ${response.status}`);
+  return response.json();
+}

@@ -1,0 +1,13 @@
+import alertIcon from '../resources/alert.svg';
+import { h } from './dom.ts';
+
+/** The layout of the alert-icon screens: the icon, a title and a few lines of text. */
+export function alertLayout(title: string, ...lines: Array<string | null>): HTMLElement {
+  return h(
+    'section',
+    { class: 'alert-screen' },
+    h('img', { class: 'alert-icon', src: alertIcon, alt: '', width: '96', height: '96' }),
+    h('h1', {}, title),
+    ...lines.map((line) => (line === null ? h('div', { class: 'gap' }) : h('p', {}, line))),
+  );
+}

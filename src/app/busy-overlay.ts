@@ -1,0 +1,26 @@
+import { h } from './dom.ts';
+import type { Scope } from './scope.ts';
+
+export const OVERLAY_SHOW_MS = 700;
+export const OVERLAY_FADE_MS = 250;
+
+/**
+ * Covers `root` with the opaque busy layer and keeps `content` inert until the fade has ended.
+ * The timings are timers, not animation events: the CSS transition only decorates.
+ */
+export function showBusyOverlay(scope: Scope, root: HTMLElement, content: HTMLElement): void {
+  const overlay = h(
+    'div',
+    { class: 'busy-overlay', role: 'progressbar', 'aria-label': 'Loading' },
+    h('div', { class: 'spinner' }),
+  );
+  content.inert = true;
+  root.append(overlay);
+  scope.after(OVERLAY_SHOW_MS, () => {
+    overlay.classList.add('fading');
+    scope.after(OVERLAY_FADE_MS, () => {
+      overlay.remove();
+      content.inert = false;
+    });
+  });
+}

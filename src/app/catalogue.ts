@@ -1,0 +1,21 @@
+import { internetLostScreen } from '../recovery/internet-lost-screen.ts';
+import { serverDownScreen } from '../recovery/server-down-screen.ts';
+import { dashboardScreen } from '../session/dashboard-screen.ts';
+import { loginScreen } from '../session/login-screen.ts';
+import { logoutScreen } from '../session/logout-screen.ts';
+import { passwordChangeScreen } from '../session/password-change-screen.ts';
+import { checkUpdatesScreen } from '../update/check-updates-screen.ts';
+import { indexScreen } from '../update/index-screen.ts';
+import type { ScreenCatalogue } from './frame.ts';
+
+/** Every screen of the app by its name. */
+export const catalogue: ScreenCatalogue = {
+  index: indexScreen,
+  check_updates: checkUpdatesScreen,
+  dashboard: dashboardScreen,
+  'error-page': internetLostScreen,
+  'error-page-bal-check': serverDownScreen,
+  logout: logoutScreen,
+  password_change_from_start: passwordChangeScreen,
+  login: loginScreen,
+};

@@ -1,0 +1,105 @@
+import { type Backend, createBackend } from '../backend/client.ts';
+import type { Platform } from '../platform/ports/platform.ts';
+import { showBusyOverlay } from './busy-overlay.ts';
+import { h, imagesLoaded } from './dom.ts';
+import { attachConnectivityNotices } from './notices/connectivity.ts';
+import { createNotices } from './notices/presets.ts';
+import { Scope } from './scope.ts';
+import {
+  type NavigationMode,
+  SCREEN_NAMES,
+  type ScreenContext,
+  type ScreenDefinition,
+  type ScreenName,
+} from './screen.ts';
+import type { AppSettings } from './settings.ts';
+import { createStore, type Store } from './store/store.ts';
+
+export type ScreenCatalogue = Record<ScreenName, ScreenDefinition>;
+
+export interface FrameOptions {
+  platform: Platform;
+  settings: AppSettings;
+  catalogue: ScreenCatalogue;
+  /** Where screens are mounted; each replaces the last. */
+  mount: HTMLElement;
+}
+
+export interface Frame {
+  navigate(name: ScreenName, mode: NavigationMode): void;
+  readonly current: ScreenName;
+  /** Ends the current screen and stops following the history. */
+  stop(): void;
+}
+
+const HASH_PREFIX = '#/';
+
+export function screenFromHash(hash: string): ScreenName {
+  const name = hash.startsWith(HASH_PREFIX)
+    ? decodeURIComponent(hash.slice(HASH_PREFIX.length))
+    : '';
+  return (SCREEN_NAMES as readonly string[]).includes(name) ? (name as ScreenName) : 'index';
+}
+
+/**
+ * Shows one screen at a time, on the History API: each screen lives at `#/<name>`. Leaving a
+ * screen disposes its scope, so its timers, listeners and pending replies go with it.
+ */
+export function startFrame({ platform, settings, catalogue, mount }: FrameOptions): Frame {
+  const store: Store = createStore(platform.store);
+  const backend: Backend = createBackend(platform.http, store);
+  let scope = new Scope();
+  let current: ScreenName = 'index';
+
+  function build(name: ScreenName): void {
+    scope.dispose();
+    mount.replaceChildren();
+    scope = new Scope();
+    current = name;
+    const definition = catalogue[name];
+    const content = h('div', { class: 'screen-content' });
+    const root = h('main', { class: 'screen', 'data-screen': name }, content);
+    document.documentElement.dataset.screen = name;
+    const ctx: ScreenContext = {
+      name,
+      scope,
+      platform,
+      store,
+      backend,
+      settings,
+      root,
+      content,
+      notices: createNotices(scope, root),
+      navigate,
+    };
+    attachConnectivityNotices(scope, root, platform.connectivity);
+    const handlers = definition.build(ctx);
+    mount.append(root);
+    if (definition.overlay !== false) showBusyOverlay(scope, root, content);
+    const advert = handlers?.advert;
+    if (advert) scope.track(imagesLoaded(root), () => advert());
+  }
+
+  function navigate(name: ScreenName, mode: NavigationMode): void {
+    const url = HASH_PREFIX + name;
+    if (mode === 'push') history.pushState(null, '', url);
+    else history.replaceState(null, '', url);
+    build(name);
+  }
+
+  const onPopState = () => build(screenFromHash(location.hash));
+  window.addEventListener('popstate', onPopState);
+  build(screenFromHash(location.hash));
+
+  return {
+    navigate,
+    get current() {
+      return current;
+    },
+    stop() {
+      window.removeEventListener('popstate', onPopState);
+      scope.dispose();
+      mount.replaceChildren();
+    },
+  };
+}

@@ -1,0 +1,50 @@
+import type { Backend } from '../backend/client.ts';
+import type { Platform } from '../platform/ports/platform.ts';
+import type { Notices } from './notices/notices.ts';
+import type { Scope } from './scope.ts';
+import type { AppSettings } from './settings.ts';
+import type { Store } from './store/store.ts';
+
+export const SCREEN_NAMES = [
+  'index',
+  'check_updates',
+  'dashboard',
+  'error-page',
+  'error-page-bal-check',
+  'logout',
+  'password_change_from_start',
+  'login',
+] as const;
+
+export type ScreenName = (typeof SCREEN_NAMES)[number];
+
+/** replace: the back key never returns to the screen left; push: it does. */
+export type NavigationMode = 'push' | 'replace';
+
+/** What a screen gets while it lives. Everything it starts goes through `scope`. */
+export interface ScreenContext {
+  readonly name: ScreenName;
+  readonly scope: Scope;
+  readonly platform: Platform;
+  readonly store: Store;
+  readonly backend: Backend;
+  readonly notices: Notices;
+  readonly settings: AppSettings;
+  /** The whole screen, busy overlay included: presses anywhere reach it. */
+  readonly root: HTMLElement;
+  /** Where the layout goes; inert while the busy overlay shows. */
+  readonly content: HTMLElement;
+  navigate(name: ScreenName, mode: NavigationMode): void;
+}
+
+export interface ScreenHandlers {
+  /** The load step, run once when the screen and its images have loaded. */
+  advert?(): void;
+}
+
+export interface ScreenDefinition {
+  /** Whether the screen is built under the busy overlay (default true). */
+  overlay?: boolean;
+  /** Builds the layout into `ctx.content` and starts the screen's repeating timer, if any. */
+  build(ctx: ScreenContext): ScreenHandlers | undefined;
+}

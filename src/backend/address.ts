@@ -1,0 +1,27 @@
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+/**
+ * Whether agent numbers and passwords may go to `url`: HTTPS anywhere, plain HTTP only to a
+ * loopback host for development, the rule browsers use for trustworthy origins.
+ */
+export function isTrustworthyUrl(url: string): boolean {
+  if (!/^https?:\/\//i.test(url)) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol === 'https:') return parsed.hostname !== '';
+  return parsed.protocol === 'http:' && LOOPBACK_HOST.test(parsed.hostname);
+}
+
+/**
+ * The address of an endpoint: the base address followed directly by the file name, nothing between.
+ * `undefined` when the base address is absent, empty, or not one the app may send to.
+ */
+export function endpointAddress(base: string | undefined, file: string): string | undefined {
+  if (!base) return undefined;
+  const address = base + file;
+  return isTrustworthyUrl(address) ? address : undefined;
+}

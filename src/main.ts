@@ -1,0 +1,14 @@
+import './styles.css';
+import { catalogue } from './app/catalogue.ts';
+import { startFrame } from './app/frame.ts';
+import { buildTimeSettings } from './app/settings.ts';
+import { loadPlatform } from './platform/index.ts';
+
+async function boot(): Promise<void> {
+  const platform = await loadPlatform();
+  const mount = document.getElementById('app');
+  if (!mount) throw new Error('The page has no #app element');
+  startFrame({ platform, settings: buildTimeSettings(), catalogue, mount });
+}
+
+void boot();

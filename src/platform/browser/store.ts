@@ -1,0 +1,33 @@
+import type { StorePort } from '../ports/store.ts';
+
+/** The Preferences plugin's browser storage: `localStorage`, each key under this prefix. */
+export const STORAGE_PREFIX = 'CapacitorStorage.';
+
+export class BrowserStore implements StorePort {
+  readonly #storage: Storage;
+
+  constructor(storage: Storage = localStorage) {
+    this.#storage = storage;
+  }
+
+  get(key: string): string | undefined {
+    return this.#storage.getItem(STORAGE_PREFIX + key) ?? undefined;
+  }
+
+  set(key: string, value: string): void {
+    this.#storage.setItem(STORAGE_PREFIX + key, value);
+  }
+
+  clear(): void {
+    for (const key of this.keys()) this.#storage.removeItem(STORAGE_PREFIX + key);
+  }
+
+  keys(): string[] {
+    const keys: string[] = [];
+    for (let i = 0; i < this.#storage.length; i++) {
+      const name = this.#storage.key(i);
+      if (name?.startsWith(STORAGE_PREFIX)) keys.push(name.slice(STORAGE_PREFIX.length));
+    }
+    return keys;
+  }
+}

@@ -1,0 +1,24 @@
+/** What a request came to: a reply with its body as text, or a failure with the platform's error text. */
+export type HttpResult = { ok: true; status: number; text: string } | { ok: false; error: string };
+
+/** What a download came to: the saved file's local URL, or a failure. */
+export type DownloadResult = { ok: true; localUrl: string } | { ok: false; error: string };
+
+/**
+ * HTTP as the app needs it. No method ever rejects: every outcome is a value.
+ * A request succeeds on HTTP 200–299 or 304 and fails on any other status or a network error.
+ */
+export interface HttpPort {
+  /** Form POST (`application/x-www-form-urlencoded; charset=UTF-8`) with a text reply. Never times out. */
+  postForm(url: string, body: string): Promise<HttpResult>;
+  /** HEAD with no headers or parameters of ours, bounded by the request time-out. */
+  head(url: string): Promise<HttpResult>;
+  /**
+   * Downloads `url` into the file at `fileUrl` (a local URL from the files port), bounded by the
+   * request time-out. The file appears at `fileUrl` only once complete; a failed download leaves
+   * whatever was there before and no partial file.
+   */
+  download(url: string, fileUrl: string): Promise<DownloadResult>;
+  /** The time-out for `head` and `download`, in milliseconds. */
+  setRequestTimeout(ms: number): void;
+}
