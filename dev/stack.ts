@@ -1,10 +1,15 @@
-import type { DevServer, Route } from './server.ts';
+import { createBackendSimulator } from './backend-simulator.ts';
+import { createControls } from './controls.ts';
+import type { DevServer } from './server.ts';
 import { startDevServer } from './server.ts';
+import { createUpdateServer } from './update-server.ts';
 
 export interface DevStackOptions {
   /** 0 picks a free port. */
   port: number;
   distDir: string;
+  /** The Android build's APK to serve as the update package, when one exists. */
+  apkPath?: string;
 }
 
 /**
@@ -12,6 +17,14 @@ export interface DevStackOptions {
  * the backend simulator and the controls under "/__dev/".
  */
 export async function startDevStack(options: DevStackOptions): Promise<DevServer> {
-  const routes: Route[] = [];
-  return startDevServer({ port: options.port, distDir: options.distDir, routes });
+  let origin = '';
+  const backend = createBackendSimulator(() => origin);
+  const update = createUpdateServer(options.apkPath ? { apkPath: options.apkPath } : {});
+  const server = await startDevServer({
+    port: options.port,
+    distDir: options.distDir,
+    routes: [createControls(backend, update), update.route, backend.route],
+  });
+  origin = server.origin;
+  return server;
 }
