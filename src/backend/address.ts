@@ -12,6 +12,8 @@ export function isTrustworthyUrl(url: string): boolean {
   } catch {
     return false;
   }
+  // A fragment would cut the file name off the request: the backend would get another address.
+  if (url.includes('#')) return false;
   if (parsed.protocol === 'https:') return parsed.hostname !== '';
   return parsed.protocol === 'http:' && LOOPBACK_HOST.test(parsed.hostname);
 }

@@ -1,0 +1,72 @@
+import type { Scope } from '../app/scope.ts';
+import type { FilesPort } from '../platform/ports/files.ts';
+import type { HttpPort } from '../platform/ports/http.ts';
+import type { LogPort } from '../platform/ports/log.ts';
+import type { FileOpenerPort } from '../platform/ports/opener.ts';
+
+export const PACKAGE_PATH = '/pos/dizizu/kesu_mobile_app.apk';
+export const PACKAGE_FILE_NAME = 'kesu_mobile_app.apk';
+export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
+export const UPDATE_TIMEOUT_MS = 30_000;
+
+export const NO_EXTERNAL_DIRECTORY = 'This device has no external data directory';
+
+export interface UpdateFlowPorts {
+  http: HttpPort;
+  files: FilesPort;
+  opener: FileOpenerPort;
+  log: LogPort;
+}
+
+export type UpdateOutcome = 'succeeded' | 'failed';
+
+type DirectoryLookup = { ok: true; directory: string | undefined } | { ok: false; error: string };
+
+/**
+ * Fetches the package and hands it to the installer: HEAD, download, open, each only after the
+ * one before succeeded, nothing retried. Every callback runs through `scope`, so once the screen
+ * has ended no further step starts and `finished` is never called.
+ */
+export function runUpdateFlow(
+  scope: Scope,
+  ports: UpdateFlowPorts,
+  updateOrigin: string,
+  finished: (outcome: UpdateOutcome) => void = () => {},
+): void {
+  const { http, files, opener, log } = ports;
+  const packageUrl = `${updateOrigin}${PACKAGE_PATH}`;
+  const fail = (line: string) => {
+    log.error(line);
+    finished('failed');
+  };
+
+  http.setRequestTimeout(UPDATE_TIMEOUT_MS);
+  scope.track(http.head(packageUrl), (head) => {
+    if (!head.ok) return fail(`Server unreachable: ${head.error}`);
+    log.info('Server is reachable');
+
+    scope.track(lookUpDirectory(files), (lookup) => {
+      if (!lookup.ok) return fail(`Download failed: ${lookup.error}`);
+      if (lookup.directory === undefined) return fail(`Download failed: ${NO_EXTERNAL_DIRECTORY}`);
+
+      scope.track(http.download(packageUrl, lookup.directory + PACKAGE_FILE_NAME), (download) => {
+        if (!download.ok) return fail(`Download failed: ${download.error}`);
+        log.info(`APK downloaded to: ${download.localUrl}`);
+
+        scope.track(opener.open(download.localUrl, PACKAGE_MIME_TYPE), (opened) => {
+          if (!opened.ok) return fail(`Open error: ${opened.error}`);
+          log.info('APK opened successfully');
+          finished('succeeded');
+        });
+      });
+    });
+  });
+}
+
+/** The files port makes no promise not to reject; a rejection counts as a failed download. */
+function lookUpDirectory(files: FilesPort): Promise<DirectoryLookup> {
+  return files.externalDataDirectory().then(
+    (directory): DirectoryLookup => ({ ok: true, directory }),
+    (error: unknown): DirectoryLookup => ({ ok: false, error: String(error) }),
+  );
+}
