@@ -64,8 +64,7 @@ export class Scope {
   dispose(): void {
     if (!this.#alive) return;
     this.#alive = false;
-    const pending = [...this.#disposers];
-    this.#disposers.clear();
-    for (const dispose of pending) dispose();
+    // Each registered teardown removes itself from the set as it runs.
+    for (const dispose of [...this.#disposers]) dispose();
   }
 }

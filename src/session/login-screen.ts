@@ -1,10 +1,103 @@
+import './login-screen.css';
 import { h } from '../app/dom.ts';
-import type { ScreenDefinition } from '../app/screen.ts';
+import type { ScreenContext, ScreenDefinition } from '../app/screen.ts';
+import { isStatus, splitReply } from '../backend/reply.ts';
+import { fetchServerSettings } from '../backend/server-settings.ts';
 
-/** `login`: the sign-in form. */
+export const MOVE_AFTER_SIGN_IN_MS = 5000;
+
+export const SIGN_IN_TEXTS = {
+  emptyField: 'Make sure all fields are filled!',
+  signedIn: 'Successfully Logged In',
+  notApproved: 'You have not been approved to use this system',
+  refused: 'Invalid Terminal Number or Password!',
+  failed: 'Connectivity issues...',
+} as const;
+
+/** Empties every text field and leaves every choice list with no entry selected. */
+function emptyFields(root: HTMLElement): void {
+  for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+    'input, textarea',
+  ))
+    field.value = '';
+  for (const list of root.querySelectorAll('select')) list.selectedIndex = -1;
+}
+
+function signIn(ctx: ScreenContext, username: string, password: string): void {
+  const { notices, store } = ctx;
+  // Only the exactly empty text counts as missing: blanks are sent as typed.
+  if (username === '' || password === '') {
+    notices.toast('failure', SIGN_IN_TEXTS.emptyField);
+    return;
+  }
+  ctx.backend.post(
+    ctx.scope,
+    'login_check_app_member',
+    { password, username },
+    (reply) => {
+      const fields = splitReply(reply);
+      // Stored whatever the status; a field the reply lacks is written as the empty text.
+      store.set('agent_num', fields[1] ?? '');
+      store.set('first_namee', fields[2] ?? '');
+      store.set('region', fields[3] ?? '');
+      const status = fields[0];
+      if (isStatus(status, '100', 'text')) {
+        emptyFields(ctx.root);
+        notices.toast('success', SIGN_IN_TEXTS.signedIn);
+        ctx.scope.after(MOVE_AFTER_SIGN_IN_MS, () => ctx.navigate('dashboard', 'replace'));
+      } else if (isStatus(status, '200', 'text')) {
+        notices.toast('failure', SIGN_IN_TEXTS.notApproved);
+      } else if (isStatus(status, '300', 'text')) {
+        emptyFields(ctx.root);
+        notices.toast('failure', SIGN_IN_TEXTS.refused);
+      }
+    },
+    () => notices.toast('failure', SIGN_IN_TEXTS.failed),
+  );
+}
+
+/** `login`: the sign-in form. Its load step fetches the server settings. */
 export const loginScreen: ScreenDefinition = {
   build(ctx) {
-    ctx.content.append(h('h1', {}, 'Sign in'));
-    return undefined;
+    const username = h('input', {
+      id: 'login-username',
+      class: 'field',
+      type: 'text',
+      name: 'username',
+      placeholder: 'Terminal Number',
+      autocomplete: 'username',
+      autocapitalize: 'off',
+      spellcheck: 'false',
+    });
+    const password = h('input', {
+      id: 'login-password',
+      class: 'field',
+      type: 'password',
+      name: 'password',
+      placeholder: 'Password',
+      autocomplete: 'current-password',
+    });
+    // Empty fields get the app's own toast, not the browser's validation bubble.
+    const form = h(
+      'form',
+      { class: 'login-form', novalidate: true },
+      h('h1', {}, 'Sign in'),
+      h('label', { for: 'login-username' }, 'Terminal Number'),
+      username,
+      h('label', { for: 'login-password' }, 'Password'),
+      password,
+      h('button', { type: 'submit', class: 'btn btn-primary btn-block' }, 'Login'),
+    );
+    // No guard against a second press: each press sends its own request.
+    ctx.scope.on(form, 'submit', (event) => {
+      event.preventDefault();
+      signIn(ctx, username.value, password.value);
+    });
+    ctx.content.append(form);
+    return {
+      advert() {
+        fetchServerSettings(ctx.scope, ctx.platform.http, ctx.store, ctx.settings.settingsOrigin);
+      },
+    };
   },
 };

@@ -1,0 +1,135 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { type AppPage, devControl, devOrigin, launchChromium, newAppPage } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await devControl('reset');
+});
+
+const START = new Date('2026-01-05T09:00:00Z').getTime();
+/** The busy overlay shows 700 ms and fades 250 ms before the form can be used. */
+const OVERLAY_MS = 950;
+
+const screenName = (page: Page) =>
+  page.evaluate(() => document.documentElement.dataset.screen ?? '');
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+
+/**
+ * Opens the sign-in form on a paused clock, moves it past the busy overlay and waits until the
+ * server settings have given it a base address.
+ */
+async function openSignIn(): Promise<AppPage> {
+  const app = await newAppPage(browser);
+  const { page } = app;
+  // Paused from the very first script: only runFor moves the page's time.
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(START + 1000);
+  await page.goto(`${devOrigin()}/#/login`);
+  await page.waitForSelector('html[data-screen="login"] form');
+  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.domain_names') !== null);
+  expect(await stored(page, 'domain_names')).toBe(`${devOrigin()}/backend/`);
+  await page.clock.runFor(OVERLAY_MS);
+  await page.waitForSelector('.busy-overlay', { state: 'detached' });
+  return app;
+}
+
+async function signIn(page: Page, terminal: string, password: string): Promise<void> {
+  await page.getByLabel('Terminal Number').fill(terminal);
+  await page.getByLabel('Password').fill(password);
+  await page.locator('button[type=submit]').click();
+}
+
+const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+
+test('the demo agent signs in and lands on the home screen 5000 ms after the reply', async () => {
+  const { page, pageErrors } = await openSignIn();
+  expect(await page.getByRole('button', { name: 'Login' }).count()).toBe(1);
+  await signIn(page, '1001', 'kesu-demo-1001');
+
+  await toast(page, 'Successfully Logged In').waitFor();
+  expect(await page.locator('input[name=username]').inputValue()).toBe('');
+  expect(await page.locator('input[name=password]').inputValue()).toBe('');
+  expect(await stored(page, 'agent_num')).toBe('1001');
+  expect(await stored(page, 'first_namee')).toBe('Ama Serwaa Mensah');
+  expect(await stored(page, 'region')).toBe('Greater Accra');
+  expect(page.url()).toBe(`${devOrigin()}/#/login`);
+
+  await page.clock.runFor(4999);
+  expect(await screenName(page)).toBe('login');
+  await page.clock.runFor(1);
+  await page.waitForSelector('html[data-screen="dashboard"]');
+  expect(page.url()).toBe(`${devOrigin()}/#/dashboard`);
+  expect(await stored(page, 'agent_num')).toBe('1001');
+
+  const requests = (await (await fetch(`${devOrigin()}/__dev/requests`)).json()) as Array<{
+    endpoint: string;
+    fields: Record<string, string>;
+  }>;
+  const login = requests.filter((r) => r.endpoint === 'login_check_app_member.php');
+  expect(login.map((r) => Object.keys(r.fields))).toEqual([['password', 'username']]);
+  expect(login[0]?.fields.username).toBe('1001');
+  expect(pageErrors).toEqual([]);
+});
+
+test('a wrong password is refused and the fields are emptied', async () => {
+  const { page, pageErrors } = await openSignIn();
+  await signIn(page, '1001', 'not-the-password');
+
+  await toast(page, 'Invalid Terminal Number or Password!').waitFor();
+  expect(await page.locator('input[name=username]').inputValue()).toBe('');
+  expect(await page.locator('input[name=password]').inputValue()).toBe('');
+  await page.clock.runFor(10_000);
+  expect(await screenName(page)).toBe('login');
+  expect(pageErrors).toEqual([]);
+});
+
+test('an empty field is caught before any request', async () => {
+  const { page } = await openSignIn();
+  await signIn(page, '1001', '');
+  await toast(page, 'Make sure all fields are filled!').waitFor();
+  const requests = (await (await fetch(`${devOrigin()}/__dev/requests`)).json()) as Array<{
+    endpoint: string;
+  }>;
+  expect(requests.filter((r) => r.endpoint === 'login_check_app_member.php')).toEqual([]);
+  expect(page.url()).toBe(`${devOrigin()}/#/login`);
+});
+
+test('connectivity notices: offline shows after 600 ms until tapped, online for 3000 ms', async () => {
+  const { page, context } = await openSignIn();
+  const offline = page.getByRole('alert').filter({ hasText: 'No Internet Connection' });
+  const online = page.getByRole('status').filter({ hasText: 'Connected to Internet' });
+
+  await context.setOffline(true);
+  await page.waitForFunction(() => !navigator.onLine);
+  await page.clock.runFor(599);
+  expect(await offline.isVisible()).toBe(false);
+  await page.clock.runFor(1);
+  await offline.waitFor();
+  await offline.getByRole('button').click();
+  expect(await offline.isVisible()).toBe(false);
+
+  await context.setOffline(false);
+  await page.waitForFunction(() => navigator.onLine);
+  await page.clock.runFor(600);
+  await online.waitFor();
+  await page.clock.runFor(2999);
+  expect(await online.isVisible()).toBe(true);
+  await page.clock.runFor(1);
+  expect(await online.isVisible()).toBe(false);
+
+  // Under the busy overlay, over the content.
+  const zIndex = await page
+    .locator('.connectivity-notices')
+    .evaluate((bar) => Number(getComputedStyle(bar).zIndex));
+  expect(zIndex).toBeGreaterThan(0);
+  expect(zIndex).toBeLessThan(1000);
+});

@@ -1,0 +1,75 @@
+import { h } from '../dom.ts';
+import type { Scope } from '../scope.ts';
+import { noticeIcon } from './icons.ts';
+import type { DialogOptions } from './notices.ts';
+
+export const DIALOG_MS = 6000;
+
+let dialogCount = 0;
+
+function closeElement(dialog: HTMLDialogElement): void {
+  if (typeof dialog.close === 'function') dialog.close();
+  else dialog.removeAttribute('open');
+}
+
+/**
+ * Shows a modal dialog in `host` that closes itself after 6000 ms, on "OK" or on Escape. Whichever
+ * comes first closes it and then runs `onClose`, once. If the screen ends first the dialog is
+ * closed and removed without its close action, so no later screen is left inert behind it.
+ */
+export function showDialog(
+  scope: Scope,
+  host: HTMLElement,
+  { title, text, icon, onClose }: DialogOptions,
+): void {
+  const id = `notice-dialog-${++dialogCount}`;
+  const ok = h('button', { type: 'button', class: 'btn btn-primary', autofocus: true }, 'OK');
+  const dialog = h(
+    'dialog',
+    {
+      class: 'notice-dialog',
+      'aria-labelledby': `${id}-title`,
+      'aria-describedby': `${id}-text`,
+      'data-icon': icon,
+    },
+    h('div', { class: 'notice-dialog-icon' }),
+    h('h2', { id: `${id}-title`, class: 'notice-dialog-title' }, title),
+    h('p', { id: `${id}-text`, class: 'notice-dialog-text' }, text),
+    h('div', { class: 'notice-dialog-actions' }, ok),
+  );
+  dialog.firstElementChild?.append(noticeIcon(icon, 72));
+  host.append(dialog);
+  // Without showModal (old WebViews) or off the document, it still shows, just not modally.
+  if (typeof dialog.showModal === 'function' && dialog.isConnected) dialog.showModal();
+  else dialog.setAttribute('open', '');
+  ok.focus();
+
+  let done = false;
+  const finish = () => {
+    if (done) return;
+    done = true;
+    release();
+    onClose?.();
+  };
+  const dismiss = (event: Event) => {
+    // Closed by hand rather than by the browser, so every way out goes through `finish`.
+    event.preventDefault();
+    finish();
+  };
+  const parts = [
+    scope.after(DIALOG_MS, finish),
+    scope.on(ok, 'click', finish),
+    scope.on(dialog, 'cancel', dismiss),
+    scope.on<KeyboardEvent>(dialog, 'keydown', (event) => {
+      if (event.key === 'Escape') dismiss(event);
+    }),
+    // Any other way the browser closes it (a close request of the system, say).
+    scope.on(dialog, 'close', finish),
+  ];
+  const release = scope.add(() => {
+    done = true;
+    for (const remove of parts) remove();
+    if (dialog.open) closeElement(dialog);
+    dialog.remove();
+  });
+}

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Scope } from '../scope.ts';
+import { DIALOG_MS } from './dialog.ts';
+import type { DialogOptions } from './notices.ts';
+import { createNotices } from './presets.ts';
+import { TOAST_MS } from './toast.ts';
+
+function screenNotices() {
+  const scope = new Scope();
+  const host = document.createElement('main');
+  document.body.replaceChildren(host);
+  return { scope, host, notices: createNotices(scope, host) };
+}
+
+const toasts = (host: ParentNode) => [...host.querySelectorAll<HTMLElement>('.toast')];
+const pointer = (target: Element, type: 'pointerenter' | 'pointerleave') =>
+  target.dispatchEvent(new Event(type));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('toast', () => {
+  test.each([
+    ['success', 'success'],
+    ['failure', 'info'],
+  ] as const)('a %s toast carries the %s icon and the message as its only text', (kind, icon) => {
+    const { host, notices } = screenNotices();
+    notices.toast(kind, 'Successfully Logged In');
+    const [toast] = toasts(host);
+    expect(toast?.classList.contains(`toast-${kind}`)).toBe(true);
+    expect(toast?.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe(icon);
+    expect(toast?.textContent).toBe('Successfully Logged In');
+    expect(toast?.querySelector('button')).toBeNull();
+  });
+
+  test('it is announced politely', () => {
+    const { host, notices } = screenNotices();
+    notices.toast('failure', 'Connectivity issues...');
+    const [toast] = toasts(host);
+    expect([toast?.getAttribute('role'), toast?.getAttribute('aria-live')]).toEqual([
+      'status',
+      'polite',
+    ]);
+    expect(toast?.parentElement?.getAttribute('aria-live')).toBe('polite');
+  });
+
+  test('it closes itself after 5000 ms', () => {
+    const { host, notices } = screenNotices();
+    notices.toast('success', 'Done');
+    vi.advanceTimersByTime(TOAST_MS - 1);
+    expect(toasts(host)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(toasts(host)).toHaveLength(0);
+  });
+
+  test('the pointer over it pauses the countdown; leaving resumes with the time that was left', () => {
+    const { host, notices } = screenNotices();
+    notices.toast('success', 'Done');
+    const [toast] = toasts(host);
+    const bar = toast!.querySelector<HTMLElement>('.toast-progress-bar')!;
+    vi.advanceTimersByTime(2000);
+    pointer(toast!, 'pointerenter');
+    expect(bar.style.transform).toBe('scaleX(0.6)');
+    vi.advanceTimersByTime(20_000);
+    expect(toasts(host)).toHaveLength(1);
+    pointer(toast!, 'pointerleave');
+    vi.advanceTimersByTime(1000);
+    pointer(toast!, 'pointerenter');
+    expect(bar.style.transform).toBe('scaleX(0.4)');
+    vi.advanceTimersByTime(5000);
+    pointer(toast!, 'pointerleave');
+    vi.advanceTimersByTime(1999);
+    expect(toasts(host)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(toasts(host)).toHaveLength(0);
+  });
+
+  test('a repeated pointerenter or pointerleave neither loses nor gains time', () => {
+    const { host, notices } = screenNotices();
+    notices.toast('success', 'Done');
+    const [toast] = toasts(host);
+    vi.advanceTimersByTime(1000);
+    pointer(toast!, 'pointerleave');
+    vi.advanceTimersByTime(1000);
+    pointer(toast!, 'pointerenter');
+    vi.advanceTimersByTime(1000);
+    pointer(toast!, 'pointerenter');
+    pointer(toast!, 'pointerleave');
+    pointer(toast!, 'pointerleave');
+    vi.advanceTimersByTime(2999);
+    expect(toasts(host)).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(toasts(host)).toHaveLength(0);
+  });
+
+  test('a new toast replaces the one showing, whose countdown no longer counts', () => {
+    const { host, notices } = screenNotices();
+    notices.toast('failure', 'First');
+    vi.advanceTimersByTime(3000);
+    notices.toast('success', 'Second');
+    expect(toasts(host).map((t) => t.textContent)).toEqual(['Second']);
+    vi.advanceTimersByTime(TOAST_MS - 1);
+    expect(toasts(host).map((t) => t.textContent)).toEqual(['Second']);
+    vi.advanceTimersByTime(1);
+    expect(toasts(host)).toHaveLength(0);
+  });
+
+  test('the message is text, never markup', () => {
+    const { host, notices } = screenNotices();
+    notices.toast('failure', '<img src=x onerror=alert(1)>');
+    expect(host.querySelector('img')).toBeNull();
+    expect(toasts(host)[0]?.textContent).toBe('<img src=x onerror=alert(1)>');
+  });
+
+  test('an ended screen takes its toast and timers with it', () => {
+    const { scope, host, notices } = screenNotices();
+    notices.toast('success', 'Done');
+    scope.dispose();
+    expect(toasts(host)).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('dialog', () => {
+  const options = (onClose: () => void): DialogOptions => ({
+    title: 'Password Changed',
+    text: 'Your password has been changed.',
+    icon: 'success',
+    onClose,
+  });
+  const openDialog = (host: ParentNode) => host.querySelector<HTMLDialogElement>('dialog');
+
+  test('it opens modally with its title, text, icon and an "OK" button that takes the focus', () => {
+    const showModal = vi.spyOn(HTMLDialogElement.prototype, 'showModal');
+    const { host, notices } = screenNotices();
+    notices.dialog({ title: 'Failed', text: 'Try again.', icon: 'info' });
+    const dialog = openDialog(host)!;
+    expect(showModal).toHaveBeenCalledOnce();
+    expect(dialog.open).toBe(true);
+    expect(dialog.querySelector('h2')?.textContent).toBe('Failed');
+    expect(dialog.querySelector('p')?.textContent).toBe('Try again.');
+    expect(dialog.querySelector('[data-icon]')?.getAttribute('data-icon')).toBe('info');
+    const ok = dialog.querySelector('button')!;
+    expect(ok.textContent).toBe('OK');
+    expect(document.activeElement).toBe(ok);
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby')!)?.textContent).toBe(
+      'Failed',
+    );
+  });
+
+  test('it closes itself after 6000 ms and then runs its close action once', () => {
+    const { host, notices } = screenNotices();
+    const states: boolean[] = [];
+    notices.dialog(options(() => states.push(openDialog(host)?.open ?? false)));
+    vi.advanceTimersByTime(DIALOG_MS - 1);
+    expect(states).toEqual([]);
+    expect(openDialog(host)?.open).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(states).toEqual([false]);
+    vi.advanceTimersByTime(60_000);
+    expect(states).toEqual([false]);
+  });
+
+  const pressEscape = (dialog: HTMLDialogElement) =>
+    dialog.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', cancelable: true }));
+  const cancel = (dialog: HTMLDialogElement) =>
+    dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+  const ok = (dialog: HTMLDialogElement) => dialog.querySelector('button')!.click();
+  const closedByBrowser = (dialog: HTMLDialogElement) => dialog.close();
+
+  test.each([
+    ['"OK"', [ok]],
+    ['the Escape key', [pressEscape]],
+    ['the cancel event', [cancel]],
+    ['a close by the browser', [closedByBrowser]],
+    ['"OK" pressed twice, then Escape', [ok, ok, pressEscape]],
+    ['Escape, then "OK"', [pressEscape, ok]],
+  ])('dismissed by %s, it closes and runs its close action once', (_, dismissals) => {
+    const { host, notices } = screenNotices();
+    const onClose = vi.fn();
+    notices.dialog(options(onClose));
+    const dialog = openDialog(host)!;
+    vi.advanceTimersByTime(1000);
+    for (const dismiss of dismissals) dismiss(dialog);
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(dialog.open).toBe(false);
+    expect(openDialog(host)).toBeNull();
+    vi.advanceTimersByTime(DIALOG_MS);
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  test('a dialog of an ended screen closes without running its close action', () => {
+    const { scope, host, notices } = screenNotices();
+    const onClose = vi.fn();
+    notices.dialog(options(onClose));
+    const dialog = openDialog(host)!;
+    vi.advanceTimersByTime(1000);
+    scope.dispose();
+    expect(dialog.open).toBe(false);
+    expect(dialog.isConnected).toBe(false);
+    vi.advanceTimersByTime(60_000);
+    dialog.querySelector('button')!.click();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test('dialogs stack, each with its own timer and close action', () => {
+    const { host, notices } = screenNotices();
+    const closed: string[] = [];
+    notices.dialog(options(() => closed.push('first')));
+    vi.advanceTimersByTime(2000);
+    notices.dialog(options(() => closed.push('second')));
+    expect(host.querySelectorAll('dialog[open]')).toHaveLength(2);
+    vi.advanceTimersByTime(4000);
+    expect(closed).toEqual(['first']);
+    vi.advanceTimersByTime(2000);
+    expect(closed).toEqual(['first', 'second']);
+  });
+
+  describe('where the browser has no showModal', () => {
+    const descriptor = Object.getOwnPropertyDescriptor(HTMLDialogElement.prototype, 'showModal');
+    beforeEach(() => {
+      Object.defineProperty(HTMLDialogElement.prototype, 'showModal', {
+        value: undefined,
+        configurable: true,
+      });
+    });
+    afterEach(() => {
+      if (descriptor) Object.defineProperty(HTMLDialogElement.prototype, 'showModal', descriptor);
+    });
+
+    test('it still shows, closes on Escape and runs its close action once', () => {
+      const { host, notices } = screenNotices();
+      const onClose = vi.fn();
+      notices.dialog(options(onClose));
+      const dialog = openDialog(host)!;
+      expect(dialog.hasAttribute('open')).toBe(true);
+      pressEscape(dialog);
+      expect(onClose).toHaveBeenCalledOnce();
+      expect(openDialog(host)).toBeNull();
+    });
+  });
+});

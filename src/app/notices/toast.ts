@@ -1,0 +1,88 @@
+import { h } from '../dom.ts';
+import type { Scope } from '../scope.ts';
+import { noticeIcon } from './icons.ts';
+import type { ToastKind } from './notices.ts';
+
+export const TOAST_MS = 5000;
+
+export interface ShownToast {
+  /** Removes the toast now, timers and listeners included. */
+  close(): void;
+}
+
+/** The bar shrinks from `fraction` of its width to nothing over `ms`; 0 freezes it there. */
+function driveProgress(bar: HTMLElement, fraction: number, ms: number): void {
+  bar.style.transition = 'none';
+  bar.style.transform = `scaleX(${fraction})`;
+  if (ms <= 0) return;
+  // A layout read between the two writes makes the browser start the transition from `fraction`.
+  void bar.offsetWidth;
+  bar.style.transition = `transform ${ms}ms linear`;
+  bar.style.transform = 'scaleX(0)';
+}
+
+/**
+ * Shows a toast in `region` that closes itself after 5000 ms of countdown. The countdown stops
+ * while the pointer is over the toast; what is left is worked out from the clock, so hovering
+ * never buys a fresh 5000 ms.
+ */
+export function showToast(
+  scope: Scope,
+  region: HTMLElement,
+  kind: ToastKind,
+  message: string,
+): ShownToast {
+  const bar = h('div', { class: 'toast-progress-bar' });
+  const toast = h(
+    'div',
+    {
+      class: `toast toast-${kind}`,
+      'data-kind': kind,
+      role: 'status',
+      'aria-live': 'polite',
+      'aria-atomic': 'true',
+    },
+    h('span', { class: 'toast-icon' }),
+    h('p', { class: 'toast-title' }, message),
+    h('div', { class: 'toast-progress', 'aria-hidden': 'true' }, bar),
+  );
+  toast.firstElementChild?.append(noticeIcon(kind === 'success' ? 'success' : 'info', 28));
+  region.append(toast);
+
+  let remaining = TOAST_MS;
+  let startedAt = Date.now();
+  let stopCountdown: (() => void) | undefined;
+
+  const run = () => {
+    startedAt = Date.now();
+    stopCountdown = scope.after(remaining, close);
+    driveProgress(bar, remaining / TOAST_MS, remaining);
+  };
+  const pause = () => {
+    if (!stopCountdown) return;
+    stopCountdown();
+    stopCountdown = undefined;
+    remaining = Math.max(0, remaining - (Date.now() - startedAt));
+    driveProgress(bar, remaining / TOAST_MS, 0);
+  };
+  const resume = () => {
+    if (stopCountdown) return;
+    run();
+  };
+
+  const listeners = [
+    scope.on(toast, 'pointerenter', pause),
+    scope.on(toast, 'pointerleave', resume),
+  ];
+  const release = scope.add(() => {
+    stopCountdown?.();
+    for (const remove of listeners) remove();
+    toast.remove();
+  });
+  function close(): void {
+    release();
+  }
+
+  run();
+  return { close };
+}
