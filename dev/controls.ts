@@ -1,8 +1,284 @@
-import type { BackendSimulator } from './backend-simulator.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BACKEND_ENDPOINTS } from './backend-endpoints.ts';
+import {
+  BACKEND_MODES,
+  type BackendMode,
+  type BackendSimulator,
+  type ReplyOverride,
+  SETTINGS_ENDPOINT,
+} from './backend-simulator.ts';
+import { readBody } from './body.ts';
 import type { Route } from './server.ts';
-import type { UpdateServer } from './update-server.ts';
+import type { UpdateServer, UpdateServerFault, UpdateServerMode } from './update-server.ts';
 
-/** The dev stack's controls under "/__dev/": backend and update-server modes, request log, reset. */
-export function createControls(_backend: BackendSimulator, _update: UpdateServer): Route {
-  return () => false;
+export const CONTROLS_PATH = '/__dev/';
+
+export interface DevState {
+  backend: { mode: BackendMode; delayMs: number };
+  updateServer: { mode: UpdateServerMode };
+}
+
+const UPDATE_MODES: readonly UpdateServerMode[] = ['up', 'down'];
+const UPDATE_FAULTS: readonly UpdateServerFault[] = [
+  'none',
+  'not-found',
+  'drop-halfway',
+  'short-body',
+];
+const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
+const MAX_DELAY_MS = 600_000;
+const MAX_OVERRIDE_BYTES = 64 * 1024 * 1024;
+const HEARTBEAT_MS = 15_000;
+const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
+
+class BadRequest extends Error {}
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function onlyKeys(body: Json, allowed: readonly string[], what: string): void {
+  for (const key of Object.keys(body)) {
+    if (!allowed.includes(key)) throw new BadRequest(`${what}: unknown field "${key}"`);
+  }
+}
+
+function integer(value: unknown, name: string, min: number, max: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
+    throw new BadRequest(`${name} must be an integer from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[], name: string): T {
+  const found = allowed.find((candidate) => candidate === value);
+  if (found === undefined) {
+    throw new BadRequest(`${name} must be one of ${allowed.map((v) => `"${v}"`).join(', ')}`);
+  }
+  return found;
+}
+
+const OVERRIDE_ENDPOINTS = ['*', SETTINGS_ENDPOINT, ...BACKEND_ENDPOINTS.keys()];
+const OVERRIDE_FIELDS = ['endpoint', 'status', 'body', 'bodyBase64', 'repeat', 'headers', 'times'];
+
+/**
+ * An override as JSON: `body` (text) or `bodyBase64` (any bytes), repeated `repeat` times, so
+ * that a 10 MB body is `{"body":"x","repeat":10000000}`.
+ */
+function parseOverride(value: unknown, index: number): ReplyOverride {
+  const what = `overrides[${index}]`;
+  if (!isObject(value)) throw new BadRequest(`${what} must be an object`);
+  onlyKeys(value, OVERRIDE_FIELDS, what);
+  const endpoint = oneOf(value.endpoint, OVERRIDE_ENDPOINTS, `${what}.endpoint`);
+  const status = integer(value.status, `${what}.status`, 200, 599);
+  if (value.body !== undefined && value.bodyBase64 !== undefined) {
+    throw new BadRequest(`${what}: give body or bodyBase64, not both`);
+  }
+  if (value.body !== undefined && typeof value.body !== 'string') {
+    throw new BadRequest(`${what}.body must be a string`);
+  }
+  if (value.bodyBase64 !== undefined && typeof value.bodyBase64 !== 'string') {
+    throw new BadRequest(`${what}.bodyBase64 must be a string`);
+  }
+  const unit =
+    typeof value.bodyBase64 === 'string'
+      ? Buffer.from(value.bodyBase64, 'base64')
+      : Buffer.from(typeof value.body === 'string' ? value.body : '');
+  const repeat =
+    value.repeat === undefined ? 1 : integer(value.repeat, `${what}.repeat`, 1, MAX_OVERRIDE_BYTES);
+  if (unit.length * repeat > MAX_OVERRIDE_BYTES) {
+    throw new BadRequest(`${what}: the body may not exceed ${MAX_OVERRIDE_BYTES} bytes`);
+  }
+  const body = repeat === 1 || unit.length === 0 ? unit : Buffer.alloc(unit.length * repeat, unit);
+  const override: ReplyOverride = { endpoint, status, body };
+  if (value.headers !== undefined) {
+    if (!isObject(value.headers)) throw new BadRequest(`${what}.headers must be an object`);
+    const headers: Record<string, string> = {};
+    for (const [name, header] of Object.entries(value.headers)) {
+      if (!HEADER_NAME.test(name) || typeof header !== 'string' || !HEADER_VALUE.test(header)) {
+        throw new BadRequest(`${what}.headers: "${name}" is not a valid header`);
+      }
+      headers[name] = header;
+    }
+    override.headers = headers;
+  }
+  if (value.times !== undefined) override.times = integer(value.times, `${what}.times`, 1, 1e9);
+  return override;
+}
+
+// A web page open in the developer's browser could otherwise drive the stack across origins.
+function fromLoopback(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return LOOPBACK_HOST.test(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
+async function readJson(req: IncomingMessage): Promise<Json> {
+  const body = await readBody(req);
+  if (!body.ok) {
+    throw new BadRequest(body.reason === 'too-large' ? 'body too large' : 'body not received');
+  }
+  const text = body.body.toString('utf8').trim();
+  if (text === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new BadRequest('body is not valid JSON');
+  }
+  if (!isObject(parsed)) throw new BadRequest('body must be a JSON object');
+  return parsed;
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+/**
+ * The dev stack's controls under "/__dev/", JSON in and out:
+ * - POST reset: agents seeded again, sessions closed, both servers up and without faults, log
+ *   cleared → {}
+ * - POST backend {mode?, delayMs?, overrides?} → the state (overrides replace the list)
+ * - POST update-server {mode?, fault?, sizeBytes?} → the state
+ * - GET requests: the request log; GET state; GET events: server-sent events
+ *   `state`, `request` (each logged request) and `reset`.
+ */
+export function createControls(backend: BackendSimulator, update: UpdateServer): Route {
+  const streams = new Set<ServerResponse>();
+
+  const state = (): DevState => ({
+    backend: { mode: backend.mode, delayMs: backend.delayMs },
+    updateServer: { mode: update.mode },
+  });
+
+  function broadcast(event: string, data: unknown): void {
+    const message = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    for (const stream of streams) stream.write(message);
+  }
+
+  backend.onRequest((entry) => broadcast('request', entry));
+
+  function openEvents(res: ServerResponse): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+    });
+    res.write(`event: state\ndata: ${JSON.stringify(state())}\n\n`);
+    streams.add(res);
+    const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
+    res.on('close', () => {
+      clearInterval(heartbeat);
+      streams.delete(res);
+    });
+  }
+
+  async function post(name: string, req: IncomingMessage): Promise<unknown> {
+    const body = await readJson(req);
+    switch (name) {
+      case 'reset':
+        onlyKeys(body, [], 'reset');
+        backend.reset();
+        update.reset();
+        broadcast('reset', {});
+        broadcast('state', state());
+        return {};
+      case 'backend': {
+        onlyKeys(body, ['mode', 'delayMs', 'overrides'], 'backend');
+        if (Object.keys(body).length === 0) {
+          throw new BadRequest('backend: give mode, delayMs or overrides');
+        }
+        // Everything is checked before anything changes.
+        const mode = body.mode === undefined ? undefined : oneOf(body.mode, BACKEND_MODES, 'mode');
+        const delayMs =
+          body.delayMs === undefined
+            ? undefined
+            : integer(body.delayMs, 'delayMs', 0, MAX_DELAY_MS);
+        let overrides: ReplyOverride[] | undefined;
+        if (body.overrides !== undefined) {
+          if (!Array.isArray(body.overrides)) throw new BadRequest('overrides must be an array');
+          overrides = body.overrides.map(parseOverride);
+        }
+        if (mode !== undefined) backend.mode = mode;
+        if (delayMs !== undefined) backend.delayMs = delayMs;
+        if (overrides !== undefined) backend.overrides.splice(0, Infinity, ...overrides);
+        broadcast('state', state());
+        return state();
+      }
+      case 'update-server': {
+        onlyKeys(body, ['mode', 'fault', 'sizeBytes'], 'update-server');
+        if (Object.keys(body).length === 0) {
+          throw new BadRequest('update-server: give mode, fault or sizeBytes');
+        }
+        const mode = body.mode === undefined ? undefined : oneOf(body.mode, UPDATE_MODES, 'mode');
+        const fault =
+          body.fault === undefined ? undefined : oneOf(body.fault, UPDATE_FAULTS, 'fault');
+        // null goes back to the real package, when there is one.
+        const sizeBytes =
+          body.sizeBytes === undefined || body.sizeBytes === null
+            ? body.sizeBytes
+            : integer(body.sizeBytes, 'sizeBytes', 0, MAX_PACKAGE_BYTES);
+        if (mode !== undefined) update.mode = mode;
+        if (fault !== undefined) update.fault = fault;
+        if (sizeBytes !== undefined) update.sizeBytes = sizeBytes ?? undefined;
+        broadcast('state', state());
+        return state();
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  return async (req, res, url) => {
+    if (!url.pathname.startsWith(CONTROLS_PATH)) return false;
+    const name = url.pathname.slice(CONTROLS_PATH.length);
+    if (!fromLoopback(req)) {
+      sendJson(res, 403, { error: 'the controls answer only pages on a loopback origin' });
+      return true;
+    }
+    const methods: Record<string, string> = {
+      reset: 'POST',
+      backend: 'POST',
+      'update-server': 'POST',
+      requests: 'GET',
+      state: 'GET',
+      events: 'GET',
+    };
+    const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
+    if (method === undefined) {
+      sendJson(res, 404, { error: `no control "${name}"` });
+      return true;
+    }
+    if (req.method !== method) {
+      res.setHeader('Allow', method);
+      sendJson(res, 405, { error: `${name} takes ${method}` });
+      return true;
+    }
+    if (name === 'requests') sendJson(res, 200, backend.requests);
+    else if (name === 'state') sendJson(res, 200, state());
+    else if (name === 'events') openEvents(res);
+    else {
+      try {
+        sendJson(res, 200, await post(name, req));
+      } catch (error) {
+        if (!(error instanceof BadRequest)) throw error;
+        sendJson(res, 400, { error: error.message });
+      }
+    }
+    return true;
+  };
 }

@@ -1,8 +1,8 @@
-import { createBackendSimulator } from './backend-simulator.ts';
+import { type BackendSimulator, createBackendSimulator } from './backend-simulator.ts';
 import { createControls } from './controls.ts';
 import type { DevServer } from './server.ts';
 import { startDevServer } from './server.ts';
-import { createUpdateServer } from './update-server.ts';
+import { createUpdateServer, type UpdateServer } from './update-server.ts';
 
 export interface DevStackOptions {
   /** 0 picks a free port. */
@@ -12,11 +12,17 @@ export interface DevStackOptions {
   apkPath?: string;
 }
 
+/** The server, with its simulated parts for in-process tests. */
+export interface DevStack extends DevServer {
+  backend: BackendSimulator;
+  update: UpdateServer;
+}
+
 /**
  * The local dev stack on one loopback origin: the app, the update server, the settings server,
  * the backend simulator and the controls under "/__dev/".
  */
-export async function startDevStack(options: DevStackOptions): Promise<DevServer> {
+export async function startDevStack(options: DevStackOptions): Promise<DevStack> {
   let origin = '';
   const backend = createBackendSimulator(() => origin);
   const update = createUpdateServer(options.apkPath ? { apkPath: options.apkPath } : {});
@@ -26,5 +32,5 @@ export async function startDevStack(options: DevStackOptions): Promise<DevServer
     routes: [createControls(backend, update), update.route, backend.route],
   });
   origin = server.origin;
-  return server;
+  return { ...server, backend, update };
 }
