@@ -1,18 +1,172 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import type { Route } from './server.ts';
 
 export const PACKAGE_PATH = '/pos/dizizu/kesu_mobile_app.apk';
+export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 
+/** 'down': every request to the package has its connection dropped before any reply. */
 export type UpdateServerMode = 'up' | 'down';
 
+/**
+ * Broken downloads, for fault tests. HEAD keeps answering normally under each of them.
+ * - 'not-found': GET answers 404.
+ * - 'drop-halfway': GET sends half the package, then the connection is destroyed.
+ * - 'short-body': GET declares the full Content-Length, sends half, then ends and closes.
+ */
+export type UpdateServerFault = 'none' | 'not-found' | 'drop-halfway' | 'short-body';
+
+export interface UpdateServerOptions {
+  /** A real package to serve (the Android build's APK); used whenever the file exists. */
+  apkPath?: string;
+  /** Serve a generated package of this many bytes instead, streamed and never held in memory. */
+  sizeBytes?: number;
+}
+
+/** Every field is read afresh on each request, so controls and tests may change them at any time. */
 export interface UpdateServer {
   route: Route;
   mode: UpdateServerMode;
+  fault: UpdateServerFault;
+  /** When set, the package is a generated one of this size, whatever `apkPath` holds. */
+  sizeBytes: number | undefined;
+  /** Back to up, no fault, and the size given at creation. */
+  reset(): void;
 }
 
-/** The update server: HEAD and GET of the package. */
-export function createUpdateServer(_options: { apkPath?: string } = {}): UpdateServer {
-  return {
-    mode: 'up',
-    route: () => false,
+/** The generated package's size when there is no real one. */
+export const DEFAULT_PACKAGE_BYTES = 300 * 1024;
+
+const PATTERN_BYTES = 64 * 1024;
+
+/** The deterministic bytes every generated package is cut from: byte i of any package is pattern[i % 64 KiB]. */
+export const PACKAGE_PATTERN: Buffer = (() => {
+  const pattern = Buffer.alloc(PATTERN_BYTES);
+  let state = 0x2545f491;
+  for (let i = 0; i < PATTERN_BYTES; i++) {
+    // xorshift32: cheap, repeatable, and not compressible into nothing.
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    pattern[i] = state & 0xff;
+  }
+  return pattern;
+})();
+
+/** The first `length` bytes of a generated package, for checking what a client saved. */
+export function generatedPackageBytes(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let offset = 0; offset < length; offset += PATTERN_BYTES) {
+    PACKAGE_PATTERN.copy(bytes, offset, 0, Math.min(PATTERN_BYTES, length - offset));
+  }
+  return bytes;
+}
+
+/** `length` bytes of the generated package, one pattern-sized chunk at a time. */
+function generatedStream(length: number): Readable {
+  return Readable.from(
+    (function* chunks() {
+      for (let offset = 0; offset < length; offset += PATTERN_BYTES) {
+        yield PACKAGE_PATTERN.subarray(0, Math.min(PATTERN_BYTES, length - offset));
+      }
+    })(),
+  );
+}
+
+interface PackageSource {
+  size: number;
+  /** The package's first `length` bytes. */
+  open(length: number): Readable;
+}
+
+async function packageSource(
+  server: UpdateServer,
+  apkPath: string | undefined,
+): Promise<PackageSource> {
+  if (server.sizeBytes === undefined && apkPath) {
+    const info = await stat(apkPath).catch(() => undefined);
+    if (info?.isFile()) {
+      return {
+        size: info.size,
+        open: (length: number) =>
+          length === 0
+            ? Readable.from([])
+            : createReadStream(apkPath, { start: 0, end: length - 1 }),
+      };
+    }
+  }
+  const size = server.sizeBytes ?? DEFAULT_PACKAGE_BYTES;
+  return { size, open: generatedStream };
+}
+
+/** Sends `body`, then breaks the connection the way `fault` asks. */
+function sendBody(res: ServerResponse, body: Readable, fault: UpdateServerFault): void {
+  body.on('error', () => res.destroy());
+  if (fault === 'drop-halfway') {
+    body.pipe(res, { end: false });
+    // Let what was sent reach the client before the connection goes.
+    body.on('end', () => res.write('', () => res.destroy()));
+  } else {
+    body.pipe(res);
+  }
+}
+
+async function answer(
+  server: UpdateServer,
+  apkPath: string | undefined,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (server.mode === 'down') {
+    req.socket.destroy();
+    return;
+  }
+  const isHead = req.method === 'HEAD';
+  const fault = isHead ? 'none' : server.fault;
+  if (fault === 'not-found') {
+    res.writeHead(404, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' });
+    res.end('Not found');
+    return;
+  }
+  const source = await packageSource(server, apkPath);
+  const headers: Record<string, string | number> = {
+    'Content-Type': PACKAGE_MIME_TYPE,
+    'Content-Length': source.size,
+    'Cache-Control': 'no-store',
   };
+  // The client must see the connection end to know the body came up short.
+  if (fault === 'short-body') headers.Connection = 'close';
+  res.writeHead(200, headers);
+  if (isHead) {
+    res.end();
+    return;
+  }
+  const sent = fault === 'none' ? source.size : Math.floor(source.size / 2);
+  sendBody(res, source.open(sent), fault);
+}
+
+/** The update server: HEAD and GET of the package at its one path. */
+export function createUpdateServer(options: UpdateServerOptions = {}): UpdateServer {
+  const server: UpdateServer = {
+    mode: 'up',
+    fault: 'none',
+    sizeBytes: options.sizeBytes,
+    reset() {
+      server.mode = 'up';
+      server.fault = 'none';
+      server.sizeBytes = options.sizeBytes;
+    },
+    route: async (req, res, url) => {
+      if (url.pathname !== PACKAGE_PATH) return false;
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+        return true;
+      }
+      await answer(server, options.apkPath, req, res);
+      return true;
+    },
+  };
+  return server;
 }

@@ -1,0 +1,241 @@
+// @vitest-environment node
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { type DevServer, type Route, startDevServer } from '../../../dev/server.ts';
+import {
+  createUpdateServer,
+  DEFAULT_PACKAGE_BYTES,
+  generatedPackageBytes,
+  PACKAGE_PATH,
+  type UpdateServerFault,
+} from '../../../dev/update-server.ts';
+import { FakeOpfsDirectory } from '../../../tests/fake-opfs.ts';
+import { BrowserHttp } from './http.ts';
+
+const FILE_URL = 'opfs:///external/kesu_mobile_app.apk';
+const EARLIER = new TextEncoder().encode('the package downloaded last week');
+
+const update = createUpdateServer();
+/** What the hand-driven path "/held" does with its next request. */
+let held: (res: ServerResponse) => void = () => {};
+const heldRoute: Route = (_req, res, url) => {
+  if (url.pathname !== '/held') return false;
+  held(res);
+  return true;
+};
+
+let server: DevServer;
+let origin: string;
+beforeAll(async () => {
+  server = await startDevServer({ port: 0, distDir: tmpdir(), routes: [heldRoute, update.route] });
+  origin = server.origin;
+});
+afterAll(async () => {
+  await server.close();
+});
+
+let root: FakeOpfsDirectory;
+let http: BrowserHttp;
+beforeEach(() => {
+  update.reset();
+  root = new FakeOpfsDirectory();
+  http = new BrowserHttp({ opfsRoot: root.provider() });
+  http.setRequestTimeout(30_000);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const external = () => root.at('external');
+const saved = () => external().files.get('kesu_mobile_app.apk');
+const fileNames = () => [...external().files.keys()];
+
+/** A promise and the function that settles it, for waiting on the server or the writer. */
+function signal<T = void>(): { promise: Promise<T>; fire: (value: T) => void } {
+  let fire!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    fire = resolve;
+  });
+  return { promise, fire };
+}
+
+describe('BrowserHttp.download', () => {
+  test('saves the whole package at the file URL and reports that URL', async () => {
+    const result = await http.download(origin + PACKAGE_PATH, FILE_URL);
+    expect(result).toEqual({ ok: true, localUrl: FILE_URL });
+    expect(fileNames()).toEqual(['kesu_mobile_app.apk']);
+    expect(Buffer.from(saved()!).equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES))).toBe(true);
+  });
+
+  test('replaces an earlier file once the new one is whole', async () => {
+    await root.getDirectoryHandle('external', { create: true });
+    external().files.set('kesu_mobile_app.apk', EARLIER);
+    update.sizeBytes = 1000;
+    expect((await http.download(origin + PACKAGE_PATH, FILE_URL)).ok).toBe(true);
+    expect(Buffer.from(saved()!).equals(generatedPackageBytes(1000))).toBe(true);
+    expect(fileNames()).toEqual(['kesu_mobile_app.apk']);
+  });
+
+  const failures: Array<{ fault: UpdateServerFault | 'down'; error: RegExp }> = [
+    { fault: 'not-found', error: /^HTTP 404$/ },
+    { fault: 'drop-halfway', error: /\S/ },
+    { fault: 'short-body', error: /\S/ },
+    { fault: 'down', error: /fetch failed|TypeError/ },
+  ];
+  const cases = failures.flatMap((failure) => [
+    { ...failure, earlier: true },
+    { ...failure, earlier: false },
+  ]);
+
+  test.each(cases)('$fault (earlier file: $earlier) leaves no partial file', async (c) => {
+    await root.getDirectoryHandle('external', { create: true });
+    if (c.earlier) external().files.set('kesu_mobile_app.apk', EARLIER);
+    if (c.fault === 'down') update.mode = 'down';
+    else update.fault = c.fault;
+
+    const result = await http.download(origin + PACKAGE_PATH, FILE_URL);
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.error).toMatch(c.error);
+    expect(saved()).toEqual(c.earlier ? EARLIER : undefined);
+    expect(fileNames()).toEqual(c.earlier ? ['kesu_mobile_app.apk'] : []);
+  });
+
+  test('writes the body to the file as it arrives, not after', async () => {
+    const firstWrite = signal();
+    root.activity.onWrite = () => firstWrite.fire();
+    let response!: ServerResponse;
+    held = (res) => {
+      response = res;
+      res.writeHead(200, { 'Content-Length': 8 });
+      res.write('1234');
+    };
+    const download = http.download(`${origin}/held`, FILE_URL);
+    await firstWrite.promise;
+    // Half the body is on its way to disk while the rest is still to come.
+    expect(Buffer.concat(root.activity.writes).toString()).toBe('1234');
+    expect(saved()).toBeUndefined();
+    response.end('5678');
+    expect(await download).toEqual({ ok: true, localUrl: FILE_URL });
+    expect(Buffer.from(saved()!).toString()).toBe('12345678');
+  });
+
+  test('a body cut short of its declared length keeps the earlier file', async () => {
+    held = (res) => {
+      res.writeHead(200, { 'Content-Length': 4 });
+      res.end('1234');
+    };
+    expect((await http.download(`${origin}/held`, FILE_URL)).ok).toBe(true);
+    held = (res) => {
+      res.writeHead(200, { 'Content-Length': 8, Connection: 'close' });
+      res.end('1234');
+    };
+    const result = await http.download(`${origin}/held`, FILE_URL);
+    expect(result.ok).toBe(false);
+    expect(Buffer.from(saved()!).toString()).toBe('1234');
+  });
+
+  test('a body that ends cleanly short of its declared length is refused all the same', async () => {
+    // Both Chromium and Node catch this at the socket; a client that does not must still fail.
+    vi.stubGlobal(
+      'fetch',
+      async () => new Response('1234', { headers: { 'Content-Length': '8' } }),
+    );
+    expect(await http.download(origin + PACKAGE_PATH, FILE_URL)).toEqual({
+      ok: false,
+      error: 'Error: The body ended after 4 of 8 bytes',
+    });
+    expect(fileNames()).toEqual([]);
+  });
+
+  test('refuses a file URL outside the OPFS without a request', async () => {
+    const result = await http.download(origin + PACKAGE_PATH, 'file:///sdcard/kesu_mobile_app.apk');
+    expect(result).toEqual({
+      ok: false,
+      error: 'TypeError: Not an OPFS file URL: file:///sdcard/kesu_mobile_app.apk',
+    });
+  });
+});
+
+describe('the download time-out', () => {
+  beforeEach(() => {
+    // Only our own timers: the sockets stay real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  test('bounds the wait for the reply', async () => {
+    const arrived = signal();
+    held = () => arrived.fire();
+    const download = http.download(`${origin}/held`, FILE_URL);
+    await arrived.promise;
+    let settled = false;
+    void download.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await download).toEqual({
+      ok: false,
+      error: 'TimeoutError: No reply within 30000 ms',
+    });
+    expect(root.at('external').files.size).toBe(0);
+  });
+
+  test('bounds each stall of the body, and the part file goes', async () => {
+    const firstWrite = signal();
+    root.activity.onWrite = () => firstWrite.fire();
+    held = (res) => {
+      res.writeHead(200, { 'Content-Length': 8 });
+      res.write('1234');
+    };
+    const download = http.download(`${origin}/held`, FILE_URL);
+    await firstWrite.promise;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await download).toEqual({ ok: false, error: 'TimeoutError: No data within 30000 ms' });
+    expect(fileNames()).toEqual([]);
+  });
+
+  test('does not bound a slow download that keeps moving', async () => {
+    let writes = signal();
+    root.activity.onWrite = () => writes.fire();
+    let response!: ServerResponse;
+    held = (res) => {
+      response = res;
+      res.writeHead(200, { 'Content-Length': 3 });
+      res.write('a');
+    };
+    const download = http.download(`${origin}/held`, FILE_URL);
+    for (const next of ['b', 'c']) {
+      await writes.promise;
+      writes = signal();
+      await vi.advanceTimersByTimeAsync(25_000);
+      response.write(next);
+    }
+    await writes.promise;
+    response.end();
+    expect(await download).toEqual({ ok: true, localUrl: FILE_URL });
+    expect(Buffer.from(saved()!).toString()).toBe('abc');
+  });
+});
+
+describe('BrowserHttp.head', () => {
+  test.each(['none', 'not-found', 'drop-halfway', 'short-body'] as const)(
+    'succeeds on the HEAD reply alone (GET fault %s)',
+    async (fault) => {
+      update.fault = fault;
+      expect(await http.head(origin + PACKAGE_PATH)).toEqual({ ok: true, status: 200, text: '' });
+    },
+  );
+
+  test('fails on a status outside 200–299 and 304', async () => {
+    expect(await http.head(`${origin}/no-such-file`)).toEqual({ ok: false, error: 'HTTP 404' });
+  });
+
+  test('fails when the server drops the connection', async () => {
+    update.mode = 'down';
+    const result = await http.head(origin + PACKAGE_PATH);
+    expect(result.ok).toBe(false);
+  });
+});
