@@ -1,6 +1,6 @@
 /**
- * The agent label: the first word of the stored name, a blank, and the agent number in round
- * brackets. Only the blank " " ends the word; tabs and line breaks stay part of it.
+ * The agent label of the header: the name up to its first blank, a blank, and the agent number in
+ * round brackets. Only the blank " " cuts the name; tabs and line breaks stay in the first word.
  */
 export function agentLabel(firstName: string, agentNum: string | undefined): string {
   const blank = firstName.indexOf(' ');

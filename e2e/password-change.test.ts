@@ -1,0 +1,283 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
+import { type AppPage, devControl, devOrigin, launchChromium, newAppPage } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+beforeEach(async () => {
+  await devControl('reset');
+});
+
+const START = new Date('2026-01-05T09:00:00Z').getTime();
+/** The busy overlay shows 700 ms and fades 250 ms before the form can be used. */
+const OVERLAY_MS = 950;
+const SCREEN = 'password_change_from_start';
+
+interface LoggedRequest {
+  endpoint: string;
+  fields: Record<string, string>;
+  status: number;
+}
+
+const screenName = (page: Page) =>
+  page.evaluate(() => document.documentElement.dataset.screen ?? '');
+
+const onScreen = (page: Page, name: string) => page.waitForSelector(`html[data-screen="${name}"]`);
+
+async function backendLog(endpoint: string): Promise<LoggedRequest[]> {
+  const response = await fetch(`${devOrigin()}/__dev/requests`);
+  const requests = (await response.json()) as LoggedRequest[];
+  return requests.filter((r) => r.endpoint === endpoint);
+}
+
+/** Signs the demo agent in through the form, on a paused clock, and waits for the home screen. */
+async function signedIn(): Promise<AppPage> {
+  const app = await newAppPage(browser);
+  const { page } = app;
+  await page.clock.install({ time: START });
+  await page.clock.pauseAt(START + 1000);
+  await page.goto(`${devOrigin()}/#/login`);
+  await page.waitForSelector('html[data-screen="login"] form');
+  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.domain_names') !== null);
+  await page.clock.runFor(OVERLAY_MS);
+  await page.locator('input[name=username]').fill('1001');
+  await page.locator('input[name=password]').fill('kesu-demo-1001');
+  await page.locator('button[type=submit]').click();
+  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.first_namee') !== null);
+  await page.clock.runFor(5000);
+  await onScreen(page, 'dashboard');
+  return app;
+}
+
+/**
+ * Opens the password change screen by its address and waits until the load step's two replies
+ * have reached the page (or failed), then moves the clock past the busy overlay.
+ */
+async function openPasswordChange(page: Page, backend: 'up' | 'down' = 'up'): Promise<void> {
+  const settled = ['topupsbalance.php', 'login_check_logout.php'].map((file) =>
+    backend === 'up'
+      ? page.waitForResponse((r) => r.url().endsWith(file)).then((r) => r.finished())
+      : page.waitForEvent('requestfailed', (r) => r.url().endsWith(file)),
+  );
+  await page.evaluate((name) => {
+    location.hash = `#/${name}`;
+  }, SCREEN);
+  await onScreen(page, SCREEN);
+  await Promise.all(settled);
+  // One round trip more, so that the page has handled what the network just reported.
+  await page.evaluate(() => Promise.resolve());
+  await page.clock.runFor(OVERLAY_MS);
+}
+
+const field = (page: Page, name: string) => page.locator(`input[name="${name}"]`);
+
+/** Marks the screen's root, so that a rebuilt screen can be told from the one it replaced. */
+const markScreen = (page: Page) =>
+  page.evaluate(() => {
+    document.querySelector<HTMLElement>('main.screen')!.dataset.marked = 'yes';
+  });
+const sameScreen = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>('main.screen')?.dataset.marked === 'yes');
+/**
+ * Waits for the card to stand at `transform`: moves reach the page aligned with its frames, so
+ * the last one may still be on its way when the call comes.
+ */
+const cardAt = (page: Page, transform: string) =>
+  page.waitForFunction(
+    (expected) =>
+      document.querySelector<HTMLElement>('.pull-down-card')?.style.transform === expected,
+    transform,
+    { timeout: 5000 },
+  );
+
+test('the agent changes the password and lands on the home screen', async () => {
+  const { page, pageErrors } = await signedIn();
+  await openPasswordChange(page);
+  expect(await page.getByRole('heading', { name: 'Change Password' }).count()).toBe(1);
+  const session = await backendLog('login_check_logout.php');
+  expect(session.map((r) => [r.fields.agent_num, r.status])).toEqual([['1001', 200]]);
+
+  await page.getByPlaceholder('Enter Current Password').fill('kesu-demo-1001');
+  await page.getByPlaceholder('Enter New Password').fill('fresh secret');
+  await page.getByPlaceholder('Enter Confirm Password').fill('fresh secret');
+  await page.getByRole('button', { name: 'Change Now' }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Password changed successfully!!' });
+  await dialog.waitFor();
+  expect(await dialog.textContent()).toContain('successful!');
+  expect(await field(page, 'Current_Password').inputValue()).toBe('kesu-demo-1001');
+
+  const [change] = await backendLog('change_password_pos.php');
+  expect(Object.keys(change!.fields)).toEqual([
+    'agent_num',
+    'Confirm_Password',
+    'New_Password',
+    'Current_Password',
+  ]);
+  expect(change!.fields.agent_num).toBe('1001');
+
+  await page.clock.runFor(5999);
+  expect(await screenName(page)).toBe(SCREEN);
+  await page.clock.runFor(1);
+  await onScreen(page, 'dashboard');
+  expect(page.url()).toBe(`${devOrigin()}/#/dashboard`);
+  // Pushed: the back key returns to the password change screen.
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await onScreen(page, SCREEN);
+  expect(pageErrors).toEqual([]);
+});
+
+test('refusals and an empty field show their dialogs, and the screen stays', async () => {
+  const { page } = await signedIn();
+  await openPasswordChange(page);
+  const change = async (current: string, fresh: string, confirm: string) => {
+    await page.getByLabel('Current Password', { exact: true }).fill(current);
+    await page.getByLabel('New Password', { exact: true }).fill(fresh);
+    await page.getByLabel('Confirm Password', { exact: true }).fill(confirm);
+    await page.getByRole('button', { name: 'Change Now' }).click();
+  };
+  await change('kesu-demo-1001', 'one', 'two');
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: 'Current password did not match with the Confirm password!!' })
+    .waitFor();
+  await page.keyboard.press('Escape');
+  await change('wrong', 'one', 'one');
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: 'Current password did not match with the password in the system!!' })
+    .waitFor();
+  await page.keyboard.press('Escape');
+  await field(page, 'Confirm_Password').fill('');
+  await page.getByRole('button', { name: 'Change Now' }).click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: 'Please make sure all fields are filled!!' })
+    .waitFor();
+  expect(await backendLog('change_password_pos.php')).toHaveLength(2);
+  expect(await screenName(page)).toBe(SCREEN);
+});
+
+test('a mouse drag of 100 px reloads the screen; one of 99 px does not', async () => {
+  const { page, pageErrors } = await signedIn();
+  await openPasswordChange(page);
+  await field(page, 'Current_Password').fill('typed');
+  await markScreen(page);
+
+  await page.mouse.move(180, 300);
+  await page.mouse.down();
+  await page.mouse.move(180, 360, { steps: 4 });
+  await cardAt(page, 'translateY(60px)');
+  await page.mouse.move(180, 250, { steps: 2 });
+  await cardAt(page, 'translateY(0px)');
+  await page.mouse.move(180, 399, { steps: 4 });
+  await page.mouse.up();
+  expect(await sameScreen(page)).toBe(true);
+  await cardAt(page, 'translateY(0px)');
+  expect(await field(page, 'Current_Password').inputValue()).toBe('typed');
+
+  const balance = (await backendLog('topupsbalance.php')).length;
+  await page.mouse.move(180, 300);
+  await page.mouse.down();
+  await page.mouse.move(180, 400, { steps: 5 });
+  await page.mouse.up();
+  await page.waitForFunction(
+    () => document.querySelector<HTMLElement>('main.screen')?.dataset.marked !== 'yes',
+  );
+  expect(await screenName(page)).toBe(SCREEN);
+  expect(await field(page, 'Current_Password').inputValue()).toBe('');
+  await page.waitForFunction(async (count) => {
+    const response = await fetch('/__dev/requests');
+    const log = (await response.json()) as Array<{ endpoint: string }>;
+    return log.filter((r) => r.endpoint === 'topupsbalance.php').length > count;
+  }, balance);
+  expect(pageErrors).toEqual([]);
+});
+
+test('a touch drag of 100 px that starts on a field reloads the screen', async () => {
+  const { page, pageErrors } = await signedIn();
+  await openPasswordChange(page);
+  await field(page, 'New_Password').fill('typed');
+  await markScreen(page);
+  const box = (await field(page, 'New_Password').boundingBox())!;
+  const x = box.x + box.width / 2;
+  // Whole pixels, so that the 100 px are not lost to rounding of the touch points.
+  const y = Math.round(box.y + box.height / 2);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', touchY?: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: touchY === undefined ? [] : [{ x, y: touchY }],
+    });
+
+  await touch('touchStart', y);
+  for (let step = 10; step <= 50; step += 10) await touch('touchMove', y + step);
+  await cardAt(page, 'translateY(50px)');
+  for (let step = 60; step <= 100; step += 10) await touch('touchMove', y + step);
+  await touch('touchEnd');
+  await page.waitForFunction(
+    () => document.querySelector<HTMLElement>('main.screen')?.dataset.marked !== 'yes',
+  );
+  expect(await screenName(page)).toBe(SCREEN);
+  expect(await field(page, 'New_Password').inputValue()).toBe('');
+  expect(pageErrors).toEqual([]);
+});
+
+test('offline is noticed at the next 7000 ms tick; back online returns to the home screen', async () => {
+  const { page, context } = await signedIn();
+  await openPasswordChange(page);
+  await context.setOffline(true);
+  await page.waitForFunction(() => !navigator.onLine);
+  await page.clock.runFor(7000 - OVERLAY_MS - 1);
+  expect(await screenName(page)).toBe(SCREEN);
+  await page.clock.runFor(1);
+  await onScreen(page, 'error-page');
+
+  await context.setOffline(false);
+  await page.waitForFunction(() => navigator.onLine);
+  await page.clock.runFor(2999);
+  expect(await screenName(page)).toBe('error-page');
+  await page.clock.runFor(1);
+  await onScreen(page, 'dashboard');
+  expect(page.url()).toBe(`${devOrigin()}/#/dashboard`);
+});
+
+test('a backend that is down leads to the server-down screen, and back once it is up', async () => {
+  const { page } = await signedIn();
+  await devControl('backend', { mode: 'down' });
+  await openPasswordChange(page, 'down');
+  // The failure was handled at build time, and the overlay's 950 ms have run since.
+  await page.clock.runFor(49);
+  expect(await screenName(page)).toBe(SCREEN);
+  await page.clock.runFor(1);
+  await onScreen(page, 'error-page-bal-check');
+
+  await page.clock.runFor(3000);
+  expect(await screenName(page)).toBe('error-page-bal-check');
+  await devControl('backend', { mode: 'up' });
+  await page.clock.runFor(1000);
+  await onScreen(page, 'dashboard');
+});
+
+test('idle: the warning at 10 minutes; after a sleep past 11, the first touch logs out at once', async () => {
+  const { page } = await signedIn();
+  await openPasswordChange(page);
+  await page.clock.runFor(600_000 - OVERLAY_MS);
+  const warning = page.getByRole('alertdialog');
+  await warning.waitFor();
+  expect(await warning.textContent()).toContain('Redirecting in 60 seconds.');
+  await page.getByRole('button', { name: 'Stay signed in' }).click();
+  expect(await warning.isVisible()).toBe(false);
+
+  // Asleep past the limit: the timers did not run, the first touch finds the time gone.
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(now + 700_000);
+  await page.touchscreen.tap(180, 600);
+  await onScreen(page, 'logout');
+  expect(await warning.count()).toBe(0);
+  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.agent_num') === null);
+});
