@@ -1,0 +1,329 @@
+// @vitest-environment node
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  ANDROID_DENSITIES,
+  ANDROID_RES_DIR,
+  ICON_SOURCE,
+  renderIcons,
+  WEB_ICON_SIZES,
+  webIconPath,
+} from '../scripts/make-icons.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const MAIN = 'android/app/src/main';
+const RES = ANDROID_RES_DIR;
+
+const window = new Window();
+afterAll(() => window.happyDOM.close());
+
+const read = (path: string) => readFileSync(join(root, path), 'utf8');
+/** Parses an XML file; the parser here does not take every form of the XML declaration. */
+function xml(path: string): Document {
+  const source = read(path).replace(/^<\?xml[^>]*\?>\s*/, '');
+  const doc = new window.DOMParser().parseFromString(source, 'application/xml');
+  expect(doc.querySelector('parsererror'), path).toBeNull();
+  expect(doc.documentElement.tagName, path).not.toBe('HTML');
+  return doc as unknown as Document;
+}
+const all = (doc: Document | Element, tag: string) => [...doc.getElementsByTagName(tag)];
+const android = (element: Element, name: string) => element.getAttribute(`android:${name}`);
+
+/** Every file under `dir`, as paths relative to it. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
+    .filter((path) => statSync(join(root, dir, path)).isFile())
+    .sort();
+}
+
+/** A PNG's width and height, from its header. */
+function pngSize(path: string): [number, number] {
+  const bytes = readFileSync(join(root, path));
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+/** `@xml/name` → the file in res/xml. */
+const xmlResource = (reference: string | null) => {
+  expect(reference).toMatch(/^@xml\/\w+$/);
+  return `${RES}/xml/${reference!.slice('@xml/'.length)}.xml`;
+};
+
+const color = (name: string) =>
+  all(xml(`${RES}/values/colors.xml`), 'color').find((c) => c.getAttribute('name') === name)
+    ?.textContent;
+
+let manifest: Document;
+let sync: ReturnType<typeof spawnSync>;
+
+beforeAll(() => {
+  // Builds the web app and syncs it in, as a release build would; no Android SDK needed.
+  sync = spawnSync('npm', ['run', 'android:sync'], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 90_000,
+  });
+  manifest = xml(`${MAIN}/AndroidManifest.xml`);
+}, 120_000);
+
+test('npm run android:sync runs clean', () => {
+  expect(sync.error).toBeUndefined();
+  expect(sync.status, `${sync.stdout}\n${sync.stderr}`).toBe(0);
+});
+
+describe('manifest', () => {
+  test('asks for exactly what the update flow needs, storage only up to Android 10', () => {
+    const permissions = all(manifest, 'uses-permission').map((p) => ({
+      name: android(p, 'name'),
+      maxSdkVersion: android(p, 'maxSdkVersion'),
+    }));
+    expect(permissions).toEqual([
+      { name: 'android.permission.INTERNET', maxSdkVersion: null },
+      { name: 'android.permission.ACCESS_NETWORK_STATE', maxSdkVersion: null },
+      { name: 'android.permission.REQUEST_INSTALL_PACKAGES', maxSdkVersion: null },
+      { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: '29' },
+    ]);
+    expect(all(manifest, 'uses-permission-sdk-23')).toEqual([]);
+  });
+
+  test('no plugin merges in a permission beyond those', () => {
+    const allowed = new Set(all(manifest, 'uses-permission').map((p) => android(p, 'name')));
+    const settings = read('android/capacitor.settings.gradle');
+    const pluginDirs = [...settings.matchAll(/projectDir = new File\('\.\.\/(.+?)'\)/g)].map(
+      (m) => m[1]!,
+    );
+    expect(pluginDirs.length).toBeGreaterThanOrEqual(7);
+    for (const dir of pluginDirs) {
+      const path = `${dir}/src/main/AndroidManifest.xml`;
+      if (!existsSync(join(root, path))) continue;
+      const plugin = xml(path);
+      const asked = [...all(plugin, 'uses-permission'), ...all(plugin, 'uses-permission-sdk-23')];
+      for (const permission of asked) {
+        expect(allowed, `${path} asks for ${android(permission, 'name')}`).toContain(
+          android(permission, 'name'),
+        );
+      }
+    }
+  });
+
+  test('the one activity is locked to portrait and is the launcher', () => {
+    const [activity, ...others] = all(manifest, 'activity');
+    expect(others).toEqual([]);
+    expect(android(activity!, 'name')).toBe('.MainActivity');
+    expect(android(activity!, 'screenOrientation')).toBe('portrait');
+    expect(all(activity!, 'category').map((c) => android(c, 'name'))).toContain(
+      'android.intent.category.LAUNCHER',
+    );
+  });
+
+  test('the app is called "Kesu"', () => {
+    const [application] = all(manifest, 'application');
+    expect(android(application!, 'label')).toBe('@string/app_name');
+    const strings = Object.fromEntries(
+      all(xml(`${RES}/values/strings.xml`), 'string').map((s) => [
+        s.getAttribute('name'),
+        s.textContent,
+      ]),
+    );
+    expect(strings.app_name).toBe('Kesu');
+    expect(strings.title_activity_main).toBe('Kesu');
+  });
+
+  test('app data is neither backed up nor carried to another device', () => {
+    const [application] = all(manifest, 'application');
+    expect(android(application!, 'allowBackup')).toBe('false');
+    const rules = xml(xmlResource(android(application!, 'dataExtractionRules')));
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const [section] = all(rules, kind);
+      const excluded = all(section!, 'exclude').map((e) => e.getAttribute('domain'));
+      expect(excluded).toEqual(
+        expect.arrayContaining(['root', 'file', 'database', 'sharedpref', 'external']),
+      );
+      expect(all(section!, 'include')).toEqual([]);
+    }
+  });
+});
+
+describe('file providers', () => {
+  /** The path entries of a FileProvider paths file, as [element, path]. */
+  const pathsOf = (file: string) =>
+    [...xml(file).documentElement.children].map((e) => [e.tagName, e.getAttribute('path')]);
+
+  test("Capacitor's own provider covers the external files directory and nothing else", () => {
+    const provider = all(manifest, 'provider').find(
+      (p) => android(p, 'name') === 'androidx.core.content.FileProvider',
+    );
+    expect(android(provider!, 'exported')).toBe('false');
+    expect(android(provider!, 'grantUriPermissions')).toBe('true');
+    const [meta] = all(provider!, 'meta-data');
+    expect(pathsOf(xmlResource(android(meta!, 'resource')))).toEqual([
+      ['external-files-path', '.'],
+    ]);
+  });
+
+  test("the file opener's provider hands out the external files directory only", () => {
+    // The plugin names its provider and paths file itself; the app's file of that name wins.
+    const plugin = xml(
+      'node_modules/@capacitor-community/file-opener/android/src/main/AndroidManifest.xml',
+    );
+    const [provider] = all(plugin, 'provider');
+    expect(android(provider!, 'authorities')).toMatch(
+      /^\$\{applicationId\}\.file\.opener\.provider$/,
+    );
+    const [meta] = all(provider!, 'meta-data');
+    expect(pathsOf(xmlResource(android(meta!, 'resource')))).toEqual([
+      ['external-files-path', '.'],
+    ]);
+  });
+});
+
+test('cleartext is allowed to loopback hosts only', () => {
+  const [application] = all(manifest, 'application');
+  const config = xml(xmlResource(android(application!, 'networkSecurityConfig')));
+  const [base] = all(config, 'base-config');
+  expect(base!.getAttribute('cleartextTrafficPermitted')).toBe('false');
+  const cleartext = all(config, 'domain-config')
+    .filter((d) => d.getAttribute('cleartextTrafficPermitted') === 'true')
+    .flatMap((d) => all(d, 'domain'))
+    .map((d) => [d.textContent?.trim(), d.getAttribute('includeSubdomains')]);
+  expect(cleartext).toEqual([
+    ['localhost', 'false'],
+    ['127.0.0.1', 'false'],
+  ]);
+});
+
+describe('look', () => {
+  test.each(Object.entries(ANDROID_DENSITIES))(
+    'launcher icons in %s, plain, round and adaptive foreground',
+    (density, scale) => {
+      const dir = `${RES}/mipmap-${density}`;
+      expect(pngSize(`${dir}/ic_launcher.png`)).toEqual([48 * scale, 48 * scale]);
+      expect(pngSize(`${dir}/ic_launcher_round.png`)).toEqual([48 * scale, 48 * scale]);
+      expect(pngSize(`${dir}/ic_launcher_foreground.png`)).toEqual([108 * scale, 108 * scale]);
+    },
+  );
+
+  test.each(['ic_launcher', 'ic_launcher_round'])('adaptive %s uses our layers', (name) => {
+    const icon = xml(`${RES}/mipmap-anydpi-v26/${name}.xml`);
+    expect(android(all(icon, 'background')[0]!, 'drawable')).toBe('@color/ic_launcher_background');
+    expect(android(all(icon, 'foreground')[0]!, 'drawable')).toBe('@mipmap/ic_launcher_foreground');
+  });
+
+  test('the icons are the ones the artwork renders to', () => {
+    for (const [path, content] of renderIcons(read(ICON_SOURCE))) {
+      expect(readFileSync(join(root, path)).equals(Buffer.from(content)), path).toBe(true);
+    }
+  });
+
+  test('black theme and status bar, and no splash image', () => {
+    const styles = Object.fromEntries(
+      all(xml(`${RES}/values/styles.xml`), 'style').map((s) => [
+        s.getAttribute('name'),
+        Object.fromEntries(all(s, 'item').map((i) => [i.getAttribute('name'), i.textContent])),
+      ]),
+    );
+    expect(styles.AppTheme?.['android:statusBarColor']).toBe('@color/kesu_black');
+    expect(styles.AppTheme?.['android:windowBackground']).toBe('@color/kesu_black');
+    expect(styles['AppTheme.NoActionBarLaunch']?.windowSplashScreenBackground).toBe(
+      '@color/kesu_black',
+    );
+    expect(color('kesu_black')).toBe('#000000');
+    expect(filesUnder(RES).filter((path) => path.includes('splash'))).toEqual([]);
+  });
+});
+
+describe('synced web app', () => {
+  test('capacitor.config enables native HTTP and names the app', () => {
+    const config = JSON.parse(read(`${MAIN}/assets/capacitor.config.json`));
+    expect(config).toMatchObject({
+      appName: 'Kesu',
+      webDir: 'dist',
+      android: { allowMixedContent: false },
+      plugins: { CapacitorHttp: { enabled: true } },
+    });
+  });
+
+  test('the web assets are those of dist/, byte for byte, plus Capacitor’s cordova stubs', () => {
+    const dist = filesUnder('dist');
+    const synced = filesUnder(`${MAIN}/assets/public`);
+    expect(synced).toEqual([...dist, 'cordova.js', 'cordova_plugins.js'].sort());
+    for (const file of dist) {
+      const same = readFileSync(join(root, 'dist', file)).equals(
+        readFileSync(join(root, MAIN, 'assets/public', file)),
+      );
+      expect(same, file).toBe(true);
+    }
+  });
+
+  test('the content policy comes after the spot where Capacitor may put its inline bridge', () => {
+    // Without document-start scripts (older WebViews) Capacitor writes its bridge inline right
+    // after the first "<head>"; a policy above that point would block it.
+    const html = read(`${MAIN}/assets/public/index.html`);
+    const head = html.indexOf('<head>');
+    const policy = html.indexOf('http-equiv="Content-Security-Policy"');
+    expect(head).toBeGreaterThanOrEqual(0);
+    expect(policy).toBeGreaterThan(head);
+  });
+});
+
+describe('browser build identity', () => {
+  const webManifest = () => JSON.parse(read('public/manifest.webmanifest'));
+
+  test('name, display, orientation, colours and start screen', () => {
+    expect(webManifest()).toMatchObject({
+      name: 'Kesu',
+      short_name: 'Kesu',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#000000',
+      theme_color: '#000000',
+      start_url: './#/index',
+    });
+  });
+
+  test('icons at every size, each plain or maskable, as the files say', () => {
+    const icons: Array<{ src: string; sizes: string; type: string; purpose: string }> =
+      webManifest().icons;
+    expect(icons.map((i) => i.sizes)).toEqual(WEB_ICON_SIZES.map((s) => `${s}x${s}`));
+    for (const [index, size] of WEB_ICON_SIZES.entries()) {
+      const icon = icons[index]!;
+      expect(icon).toMatchObject({ type: 'image/png', purpose: 'any maskable' });
+      expect(`public/${icon.src}`).toBe(webIconPath(size));
+      expect(pngSize(webIconPath(size))).toEqual([size, size]);
+    }
+  });
+
+  test('the built page links the manifest and runs nothing inline', () => {
+    const page = new window.DOMParser().parseFromString(read('dist/index.html'), 'text/html');
+    expect(page.querySelector('link[rel=manifest]')?.getAttribute('href')).toBe(
+      './manifest.webmanifest',
+    );
+    expect([...page.querySelectorAll('script')].every((s) => s.hasAttribute('src'))).toBe(true);
+    expect(page.querySelectorAll('style, [style]')).toHaveLength(0);
+    expect(
+      page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+    ).toContain("script-src 'self'");
+  });
+});
+
+test('signing comes from the environment or an ignored file, never from git', () => {
+  const candidates = ['android/keystore.properties', 'android/app/release.jks', 'kesu.keystore'];
+  const ignored = spawnSync('git', ['check-ignore', ...candidates], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  expect(ignored.stdout.trim().split('\n')).toEqual(candidates);
+  const gradle = read('android/app/build.gradle');
+  for (const name of [
+    'KESU_KEYSTORE_PATH',
+    'KESU_KEYSTORE_PASSWORD',
+    'KESU_KEY_ALIAS',
+    'KESU_KEY_PASSWORD',
+  ]) {
+    expect(gradle).toContain(`'${name}'`);
+  }
+});
