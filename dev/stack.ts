@@ -1,7 +1,9 @@
 import { type BackendSimulator, createBackendSimulator } from './backend-simulator.ts';
 import { createControls } from './controls.ts';
+import { createFaults } from './faults.ts';
 import type { DevServer } from './server.ts';
 import { startDevServer } from './server.ts';
+import { createSimulatorRoute } from './simulator-route.ts';
 import { createUpdateServer, type UpdateServer } from './update-server.ts';
 
 export interface DevStackOptions {
@@ -29,7 +31,13 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   const server = await startDevServer({
     port: options.port,
     distDir: options.distDir,
-    routes: [createControls(backend, update), update.route, backend.route],
+    routes: [
+      createFaults(),
+      createControls(backend, update),
+      update.route,
+      backend.route,
+      createSimulatorRoute(),
+    ],
   });
   origin = server.origin;
   return { ...server, backend, update };

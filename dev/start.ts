@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './build-app.ts';
+import { SIMULATOR_PATH } from './simulator-route.ts';
 import { startDevStack } from './stack.ts';
 
 const port = Number(process.env.PORT ?? 9000);
@@ -14,7 +15,13 @@ const stack = await startDevStack({
     new URL('../android/app/build/outputs/apk/release/app-release.apk', import.meta.url),
   ),
 });
-console.log(`Kesu is running. Open ${stack.origin}/ in a browser (Ctrl-C stops it).`);
+console.log(
+  [
+    'Kesu is running (Ctrl-C stops it).',
+    `  Open the device simulator: ${stack.origin}${SIMULATOR_PATH}`,
+    `  The app alone:             ${stack.origin}/`,
+  ].join('\n'),
+);
 
 const stop = () => {
   console.log('Stopping the dev stack.');

@@ -1,0 +1,85 @@
+import { extname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Route } from './server.ts';
+
+export const SIMULATOR_PATH = '/simulator/';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+};
+
+type Files = Map<string, string | Uint8Array>;
+
+/**
+ * Bundles the simulator page in memory with Vite: nothing lands on disk, so it can never end up
+ * in `dist/` beside the app.
+ */
+async function buildSimulator(): Promise<Files> {
+  const { build } = await import('vite');
+  const output = await build({
+    configFile: false,
+    root: fileURLToPath(new URL('./simulator/', import.meta.url)),
+    base: SIMULATOR_PATH,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      write: false,
+      target: 'es2022',
+      assetsInlineLimit: 0,
+      modulePreload: { polyfill: false },
+      reportCompressedSize: false,
+    },
+  });
+  const files: Files = new Map();
+  for (const bundle of Array.isArray(output) ? output : [output]) {
+    if (!('output' in bundle)) continue;
+    for (const item of bundle.output) {
+      files.set(item.fileName, item.type === 'chunk' ? item.code : item.source);
+    }
+  }
+  return files;
+}
+
+/**
+ * The simulator page at "/simulator/". The bundle is built on the first request for it, so a
+ * stack that never serves it (unit tests, benchmarks) never pays for the build.
+ */
+export function createSimulatorRoute(): Route {
+  let built: Promise<{ files?: Files; error?: string }> | undefined;
+  const bundle = () => {
+    built ??= buildSimulator().then(
+      (files) => ({ files }),
+      (error: unknown) => {
+        console.error('simulator build failed:', error);
+        built = undefined; // the next request tries again, once the page's code is fixed
+        return { error: String(error) };
+      },
+    );
+    return built;
+  };
+  return async (req, res, url) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    if (url.pathname === SIMULATOR_PATH.slice(0, -1)) {
+      res.writeHead(308, { Location: SIMULATOR_PATH }).end();
+      return true;
+    }
+    if (!url.pathname.startsWith(SIMULATOR_PATH)) return false;
+    const { files, error } = await bundle();
+    if (!files) {
+      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end(error);
+      return true;
+    }
+    const name = url.pathname.slice(SIMULATOR_PATH.length) || 'index.html';
+    const body = files.get(name);
+    if (body === undefined) return false;
+    res.writeHead(200, {
+      'Content-Type': MIME[extname(name)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  };
+}
