@@ -7,7 +7,8 @@ const port = Number(process.env.PORT ?? 9000);
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 const origin = `http://127.0.0.1:${port}`;
 
-await buildApp(distDir, process.env.KESU_SETTINGS_ORIGIN ?? origin);
+// The app started here talks to this stack, whatever the environment says for release builds.
+await buildApp(distDir, origin);
 const stack = await startDevStack({
   port,
   distDir,
