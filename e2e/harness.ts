@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
 import { findChromium } from '../scripts/find-chromium.ts';
 
 export const HEADLESS_FLAGS = [
@@ -59,3 +59,38 @@ export async function devControl(name: string, body: unknown = {}): Promise<unkn
   if (!response.ok) throw new Error(`dev control ${name}: HTTP ${response.status}`);
   return response.json();
 }
+
+/**
+ * One Chromium for the test file, closed after it, and the dev stack's state reset before each
+ * test. Returns the browser's getter.
+ */
+export function useChromium(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await devControl('reset');
+  });
+  return () => {
+    if (!browser) throw new Error('Chromium is not running');
+    return browser;
+  };
+}
+
+/** A paused clock's start: only `page.clock.runFor` moves the page's time. */
+export const CLOCK_START = new Date('2026-01-05T09:00:00Z').getTime();
+/** The busy overlay shows 700 ms and fades 250 ms before a screen can be used. */
+export const OVERLAY_MS = 950;
+export const STORE_PREFIX = 'CapacitorStorage.';
+
+/** The screen the page shows, from the root element. */
+export const screenName = (page: Page): Promise<string> =>
+  page.evaluate(() => document.documentElement.dataset.screen ?? '');
+
+/** A store key's value in the page, `null` when absent. */
+export const stored = (page: Page, key: string): Promise<string | null> =>
+  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);

@@ -1,19 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { devControl, devOrigin, launchChromium, newAppPage } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import { devOrigin, newAppPage, STORE_PREFIX, useChromium } from './harness.ts';
 
-const PREFIX = 'CapacitorStorage.';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await devControl('reset');
-});
+const browser = useChromium();
 
 /** What server settings and a sign-in of agent 1001 leave in the store. */
 function signedInStore(origin: string): Record<string, string> {
@@ -61,19 +50,19 @@ function storeOf(page: Page): Promise<Record<string, string>> {
       if (key?.startsWith(prefix)) values[key.slice(prefix.length)] = localStorage.getItem(key)!;
     }
     return values;
-  }, PREFIX);
+  }, STORE_PREFIX);
 }
 
 /** Opens the logout screen over a store seeded once, before the app's first load. */
 async function openLogout(store: Record<string, string>): Promise<Page> {
-  const { context, page } = await newAppPage(browser);
+  const { context, page } = await newAppPage(browser());
   await context.addInitScript(
     ({ prefix, values }) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', 'yes');
       for (const [key, value] of Object.entries(values)) localStorage.setItem(prefix + key, value);
     },
-    { prefix: PREFIX, values: store },
+    { prefix: STORE_PREFIX, values: store },
   );
   await page.goto(`${devOrigin()}/#/logout`);
   return page;
@@ -89,7 +78,7 @@ test('with the session open, logout ends it on the backend, clears the store and
   const page = await openLogout({ ...signedInStore(devOrigin()), not_ours: 'x' });
   await page.waitForFunction(
     (prefix) => !Object.keys(localStorage).some((key) => key.startsWith(prefix)),
-    PREFIX,
+    STORE_PREFIX,
   );
   expect(await storeOf(page)).toEqual({});
   expect(await page.getAttribute('html', 'data-screen')).toBe('logout');

@@ -1,21 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { type AppPage, devControl, devOrigin, launchChromium, newAppPage } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import {
+  type AppPage,
+  CLOCK_START,
+  devControl,
+  devOrigin,
+  newAppPage,
+  OVERLAY_MS,
+  screenName,
+  useChromium,
+} from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await devControl('reset');
-});
+const browser = useChromium();
 
-const START = new Date('2026-01-05T09:00:00Z').getTime();
-/** The busy overlay shows 700 ms and fades 250 ms before the form can be used. */
-const OVERLAY_MS = 950;
 const SCREEN = 'password_change_from_start';
 
 interface LoggedRequest {
@@ -23,9 +20,6 @@ interface LoggedRequest {
   fields: Record<string, string>;
   status: number;
 }
-
-const screenName = (page: Page) =>
-  page.evaluate(() => document.documentElement.dataset.screen ?? '');
 
 const onScreen = (page: Page, name: string) => page.waitForSelector(`html[data-screen="${name}"]`);
 
@@ -37,10 +31,10 @@ async function backendLog(endpoint: string): Promise<LoggedRequest[]> {
 
 /** Signs the demo agent in through the form, on a paused clock, and waits for the home screen. */
 async function signedIn(): Promise<AppPage> {
-  const app = await newAppPage(browser);
+  const app = await newAppPage(browser());
   const { page } = app;
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1000);
+  await page.clock.install({ time: CLOCK_START });
+  await page.clock.pauseAt(CLOCK_START + 1000);
   await page.goto(`${devOrigin()}/#/login`);
   await page.waitForSelector('html[data-screen="login"] form');
   await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.domain_names') !== null);

@@ -1,38 +1,28 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, test } from 'vitest';
-import { type AppPage, devControl, devOrigin, launchChromium, newAppPage } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import {
+  type AppPage,
+  CLOCK_START,
+  devOrigin,
+  newAppPage,
+  OVERLAY_MS,
+  screenName,
+  stored,
+  useChromium,
+} from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await devControl('reset');
-});
-
-const START = new Date('2026-01-05T09:00:00Z').getTime();
-/** The busy overlay shows 700 ms and fades 250 ms before the form can be used. */
-const OVERLAY_MS = 950;
-
-const screenName = (page: Page) =>
-  page.evaluate(() => document.documentElement.dataset.screen ?? '');
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+const browser = useChromium();
 
 /**
  * Opens the sign-in form on a paused clock, moves it past the busy overlay and waits until the
  * server settings have given it a base address.
  */
 async function openSignIn(): Promise<AppPage> {
-  const app = await newAppPage(browser);
+  const app = await newAppPage(browser());
   const { page } = app;
   // Paused from the very first script: only runFor moves the page's time.
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1000);
+  await page.clock.install({ time: CLOCK_START });
+  await page.clock.pauseAt(CLOCK_START + 1000);
   await page.goto(`${devOrigin()}/#/login`);
   await page.waitForSelector('html[data-screen="login"] form');
   await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.domain_names') !== null);

@@ -1,27 +1,14 @@
-import type { Browser, BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { devControl, devOrigin, launchChromium } from './harness.ts';
+import type { BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
+import { CLOCK_START, devControl, devOrigin, OVERLAY_MS, useChromium } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 let context: BrowserContext | undefined;
-beforeEach(async () => {
-  await devControl('reset');
-});
 afterEach(async () => {
   await context?.close();
   context = undefined;
 });
-
-const START = new Date('2026-01-05T09:00:00Z').getTime();
-/** The busy overlay shows 700 ms and fades 250 ms before a screen can be used. */
-const OVERLAY_MS = 950;
 
 interface Simulator {
   page: Page;
@@ -36,12 +23,12 @@ interface Simulator {
 
 /** The simulator page at desktop size, on a paused clock that the page and the frame share. */
 async function openSimulator(): Promise<Simulator> {
-  context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
+  context = await browser().newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String(error)));
-  await page.clock.install({ time: START });
-  await page.clock.pauseAt(START + 1000);
+  await page.clock.install({ time: CLOCK_START });
+  await page.clock.pauseAt(CLOCK_START + 1000);
   await page.goto(`${devOrigin()}/simulator/`);
   const app = page.frameLocator('#app-frame');
   const simulator: Simulator = {

@@ -1,17 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { devOrigin, launchChromium, newAppPage } from './harness.ts';
+import { expect, test } from 'vitest';
+import { devOrigin, newAppPage, useChromium } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useChromium();
 
 test('the start screen shows the logo and "Request Update"', async () => {
-  const { page, pageErrors } = await newAppPage(browser);
+  const { page, pageErrors } = await newAppPage(browser());
   await page.goto(`${devOrigin()}/`);
   await page.waitForSelector('html[data-screen="index"]');
   expect(await page.locator('img.logo').count()).toBe(1);

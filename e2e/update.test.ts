@@ -1,12 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, ConsoleMessage, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import type { ConsoleMessage, Download, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
   DEFAULT_PACKAGE_BYTES,
   generatedPackageBytes,
   PACKAGE_PATH,
 } from '../dev/update-server.ts';
-import { type AppPage, devControl, devOrigin, launchChromium, newAppPage } from './harness.ts';
+import { type AppPage, devControl, devOrigin, newAppPage, useChromium } from './harness.ts';
 
 const SCREEN_TEXTS = [
   'System Update',
@@ -17,16 +17,7 @@ const SCREEN_TEXTS = [
 const FAILED_TEXT = 'The update could not be completed. Go back and try again.';
 const LOCAL_URL = 'opfs:///external/kesu_mobile_app.apk';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-beforeEach(async () => {
-  await devControl('reset');
-});
+const browser = useChromium();
 
 /** Waits for the console line `line` (or the first one `line` accepts). */
 function consoleLine(page: Page, line: string | ((text: string) => boolean)): Promise<string> {
@@ -94,7 +85,7 @@ function packageRequests(page: Page): string[] {
 
 describe('the update road', () => {
   test('downloads the package and offers it as "kesu_mobile_app.apk"', async () => {
-    const app = await newAppPage(browser);
+    const app = await newAppPage(browser());
     const { page } = app;
     const methods = packageRequests(page);
     const download = await updateSuccessfully(page);
@@ -122,7 +113,7 @@ describe('the update road', () => {
 
   test('with the update server down: one error line, no download, and back to the start', async () => {
     await devControl('update-server', { mode: 'down' });
-    const app = await newAppPage(browser);
+    const app = await newAppPage(browser());
     const { page } = app;
     const methods = packageRequests(page);
     const downloads: Download[] = [];
@@ -154,7 +145,7 @@ describe('the update road', () => {
   });
 
   test('the back key returns to the start screen until the load step has run', async () => {
-    const app = await newAppPage(browser);
+    const app = await newAppPage(browser());
     const { page } = app;
     // Hold the load step back: it waits for the alert icon, which never comes.
     await page.route('**/*.svg', (route) =>
@@ -179,7 +170,7 @@ describe('a broken download', () => {
   ];
 
   test.each(faults)('($fault) leaves an earlier package whole and no partial file', async (c) => {
-    const app = await newAppPage(browser);
+    const app = await newAppPage(browser());
     const { page } = app;
     await updateSuccessfully(page);
 
@@ -195,7 +186,7 @@ describe('a broken download', () => {
 
   test.each(faults)('($fault) with no earlier package leaves no file at all', async (c) => {
     await devControl('update-server', { fault: c.fault });
-    const app = await newAppPage(browser);
+    const app = await newAppPage(browser());
     const { page } = app;
     const failed = consoleLine(page, (text) => text.startsWith('Download failed: '));
     await requestUpdate(page);
@@ -205,7 +196,7 @@ describe('a broken download', () => {
   });
 
   test('a new package replaces the earlier one once it is whole', async () => {
-    const app = await newAppPage(browser);
+    const app = await newAppPage(browser());
     const { page } = app;
     await updateSuccessfully(page);
     await devControl('update-server', { sizeBytes: 1000 });
