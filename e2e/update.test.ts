@@ -88,9 +88,13 @@ describe('the update road', () => {
     const app = await newAppPage(browser());
     const { page } = app;
     const methods = packageRequests(page);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
     const download = await updateSuccessfully(page);
 
     expect(download.suggestedFilename()).toBe('kesu_mobile_app.apk');
+    // The package is fetched and written by the download worker, not the page.
+    expect(workers).toEqual([expect.stringMatching(/\/download-worker-[\w-]+\.js$/)]);
     const offered = await readFile(await download.path());
     expect(offered.equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES))).toBe(true);
 

@@ -1,26 +1,40 @@
-import type { OpfsDirectory, OpfsFile, OpfsRootProvider } from '../src/platform/browser/files.ts';
+import type { OpfsDirectory, OpfsRootProvider } from '../src/platform/browser/files.ts';
+import type {
+  OpfsSyncAccessHandle,
+  OpfsWorkerFile,
+} from '../src/platform/browser/opfs-download.ts';
 
 const notFound = (name: string) =>
   new DOMException(`"${name}" could not be found`, 'NotFoundError');
+const locked = (name: string) =>
+  new DOMException(`"${name}" has an open sync access handle`, 'NoModificationAllowedError');
 
-/**
- * An in-memory Origin Private File System with the real one's visible rules: a writable's data
- * appears only when it closes, an aborted one leaves the file as it was, `move` replaces.
- */
 /** What every directory of one fake file system shares. */
 export interface FakeOpfsActivity {
-  /** Every chunk written to any writable, as it was written. */
+  /** A copy of every chunk written to any writable or sync access handle, as it was written. */
   writes: Uint8Array[];
   /** Called after each chunk written. */
   onWrite: () => void;
+  /** File handles offer `createSyncAccessHandle`, as they do in a dedicated worker. */
+  syncAccessHandles: boolean;
 }
 
+/**
+ * An in-memory Origin Private File System with the real one's visible rules: a writable's data
+ * appears only when it closes, an aborted one leaves the file as it was, `move` replaces; a sync
+ * access handle writes in place at once and locks its file (no writable, move or removal) until
+ * it closes.
+ */
 export class FakeOpfsDirectory implements OpfsDirectory {
   readonly files = new Map<string, Uint8Array>();
   readonly directories = new Map<string, FakeOpfsDirectory>();
+  /** Names of the files with an open sync access handle. */
+  readonly locked = new Set<string>();
   readonly activity: FakeOpfsActivity;
 
-  constructor(activity: FakeOpfsActivity = { writes: [], onWrite: () => {} }) {
+  constructor(
+    activity: FakeOpfsActivity = { writes: [], onWrite: () => {}, syncAccessHandles: false },
+  ) {
     this.activity = activity;
   }
 
@@ -34,7 +48,7 @@ export class FakeOpfsDirectory implements OpfsDirectory {
     return directory;
   }
 
-  async getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsFile> {
+  async getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsWorkerFile> {
     if (!this.files.has(name)) {
       if (!options?.create) throw notFound(name);
       this.files.set(name, new Uint8Array());
@@ -43,6 +57,7 @@ export class FakeOpfsDirectory implements OpfsDirectory {
   }
 
   async removeEntry(name: string): Promise<void> {
+    if (this.locked.has(name)) throw locked(name);
     if (!this.files.delete(name) && !this.directories.delete(name)) throw notFound(name);
   }
 
@@ -62,13 +77,22 @@ export class FakeOpfsDirectory implements OpfsDirectory {
   }
 }
 
-class FakeOpfsFile implements OpfsFile {
+class FakeOpfsFile implements OpfsWorkerFile {
   readonly #directory: FakeOpfsDirectory;
   readonly #name: string;
+  createSyncAccessHandle?: () => Promise<OpfsSyncAccessHandle>;
 
   constructor(directory: FakeOpfsDirectory, name: string) {
     this.#directory = directory;
     this.#name = name;
+    if (directory.activity.syncAccessHandles) {
+      this.createSyncAccessHandle = async () => {
+        if (directory.locked.has(name)) throw locked(name);
+        if (!directory.files.has(name)) throw notFound(name);
+        directory.locked.add(name);
+        return new FakeSyncAccessHandle(directory, name);
+      };
+    }
   }
 
   async getFile(): Promise<File> {
@@ -80,11 +104,12 @@ class FakeOpfsFile implements OpfsFile {
   async createWritable(): Promise<WritableStream<Uint8Array>> {
     const directory = this.#directory;
     const name = this.#name;
+    if (directory.locked.has(name)) throw locked(name);
     const chunks: Uint8Array[] = [];
     return new WritableStream<Uint8Array>({
       write(chunk) {
         chunks.push(chunk.slice());
-        directory.activity.writes.push(chunk);
+        directory.activity.writes.push(chunk.slice());
         directory.activity.onWrite();
       },
       close() {
@@ -96,8 +121,51 @@ class FakeOpfsFile implements OpfsFile {
   async move(destination: OpfsDirectory, name: string): Promise<void> {
     const bytes = this.#directory.files.get(this.#name);
     if (!bytes) throw notFound(this.#name);
+    if (this.#directory.locked.has(this.#name)) throw locked(this.#name);
     if (!(destination instanceof FakeOpfsDirectory)) throw new TypeError('foreign directory');
     this.#directory.files.delete(this.#name);
     destination.files.set(name, bytes);
+  }
+}
+
+class FakeSyncAccessHandle implements OpfsSyncAccessHandle {
+  readonly #directory: FakeOpfsDirectory;
+  readonly #name: string;
+  #open = true;
+
+  constructor(directory: FakeOpfsDirectory, name: string) {
+    this.#directory = directory;
+    this.#name = name;
+  }
+
+  #bytes(): Uint8Array {
+    const bytes = this.#directory.files.get(this.#name);
+    if (!this.#open) throw new DOMException('The handle is closed', 'InvalidStateError');
+    if (!bytes) throw notFound(this.#name);
+    return bytes;
+  }
+
+  write(buffer: Uint8Array, options: { at: number }): number {
+    const bytes = this.#bytes();
+    const end = options.at + buffer.byteLength;
+    const next = end > bytes.byteLength ? new Uint8Array(end) : bytes;
+    if (next !== bytes) next.set(bytes);
+    next.set(buffer, options.at);
+    this.#directory.files.set(this.#name, next);
+    this.#directory.activity.writes.push(buffer.slice());
+    this.#directory.activity.onWrite();
+    return buffer.byteLength;
+  }
+
+  truncate(size: number): void {
+    const bytes = this.#bytes();
+    const next = new Uint8Array(size);
+    next.set(bytes.subarray(0, size));
+    this.#directory.files.set(this.#name, next);
+  }
+
+  close(): void {
+    this.#open = false;
+    this.#directory.locked.delete(this.#name);
   }
 }

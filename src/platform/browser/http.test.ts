@@ -61,7 +61,24 @@ function signal<T = void>(): { promise: Promise<T>; fire: (value: T) => void } {
   return { promise, fire };
 }
 
-describe('BrowserHttp.download', () => {
+/** The page's writable streams, and the sync access handles of the download worker. */
+const writers = [
+  { writer: 'writable stream', syncAccessHandles: false },
+  { writer: 'sync access handle', syncAccessHandles: true },
+];
+
+/** An adapter over the fake OPFS gathering `writeBlockBytes` per write, else its own size. */
+function httpWritingBlocksOf(writeBlockBytes: number): BrowserHttp {
+  const adapter = new BrowserHttp({ opfsRoot: root.provider(), writeBlockBytes });
+  adapter.setRequestTimeout(30_000);
+  return adapter;
+}
+
+describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHandles }) => {
+  beforeEach(() => {
+    root.activity.syncAccessHandles = syncAccessHandles;
+  });
+
   test('saves the whole package at the file URL and reports that URL', async () => {
     const result = await http.download(origin + PACKAGE_PATH, FILE_URL);
     expect(result).toEqual({ ok: true, localUrl: FILE_URL });
@@ -76,6 +93,33 @@ describe('BrowserHttp.download', () => {
     expect((await http.download(origin + PACKAGE_PATH, FILE_URL)).ok).toBe(true);
     expect(Buffer.from(saved()!).equals(generatedPackageBytes(1000))).toBe(true);
     expect(fileNames()).toEqual(['kesu_mobile_app.apk']);
+  });
+
+  /** 10 500 bytes of the package in chunks of 777, from a stream that is not a byte stream. */
+  const oddChunks = () => {
+    const bytes = generatedPackageBytes(10_500);
+    let offset = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (offset >= bytes.byteLength) return controller.close();
+        controller.enqueue(bytes.subarray(offset, offset + 777));
+        offset += 777;
+      },
+    });
+  };
+  test.each([
+    { body: 'the network, with its length', fetchBody: undefined },
+    { body: 'odd chunks of unknown total', fetchBody: oddChunks },
+  ])('gathers the body from $body into whole blocks per write', async ({ fetchBody }) => {
+    update.sizeBytes = 10_500;
+    if (fetchBody) vi.stubGlobal('fetch', async () => new Response(fetchBody()));
+    const result = await httpWritingBlocksOf(1000).download(origin + PACKAGE_PATH, FILE_URL);
+    expect(result).toEqual({ ok: true, localUrl: FILE_URL });
+    expect(root.activity.writes.map((write) => write.byteLength)).toEqual([
+      ...Array<number>(10).fill(1000),
+      500,
+    ]);
+    expect(Buffer.from(saved()!).equals(generatedPackageBytes(10_500))).toBe(true);
   });
 
   const failures: Array<{ fault: UpdateServerFault | 'down'; error: RegExp }> = [
@@ -111,7 +155,7 @@ describe('BrowserHttp.download', () => {
       res.writeHead(200, { 'Content-Length': 8 });
       res.write('1234');
     };
-    const download = http.download(`${origin}/held`, FILE_URL);
+    const download = httpWritingBlocksOf(4).download(`${origin}/held`, FILE_URL);
     await firstWrite.promise;
     // Half the body is on its way to disk while the rest is still to come.
     expect(Buffer.concat(root.activity.writes).toString()).toBe('1234');
@@ -119,6 +163,65 @@ describe('BrowserHttp.download', () => {
     response.end('5678');
     expect(await download).toEqual({ ok: true, localUrl: FILE_URL });
     expect(Buffer.from(saved()!).toString()).toBe('12345678');
+  });
+
+  test('a second download of the package while the first runs joins it', async () => {
+    const arrived = signal();
+    let requests = 0;
+    let response!: ServerResponse;
+    held = (res) => {
+      requests++;
+      response = res;
+      res.writeHead(200, { 'Content-Length': 4 });
+      res.write('12', () => arrived.fire());
+    };
+    const first = http.download(`${origin}/held`, FILE_URL);
+    await arrived.promise;
+    const second = http.download(`${origin}/held`, FILE_URL);
+    response.end('34');
+    expect(await Promise.all([first, second])).toEqual([
+      { ok: true, localUrl: FILE_URL },
+      { ok: true, localUrl: FILE_URL },
+    ]);
+    expect(requests).toBe(1);
+    expect(Buffer.from(saved()!).toString()).toBe('1234');
+  });
+
+  test('a download of another package to the same file starts once the first is done', async () => {
+    const firstFetched = signal();
+    let endFirst!: () => void;
+    let firstSettled = false;
+    let secondFetchedEarly: boolean | undefined;
+    vi.stubGlobal('fetch', async (url: string) => {
+      if (url.endsWith('/first')) {
+        firstFetched.fire();
+        return new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              controller.enqueue(new TextEncoder().encode('1234'));
+              endFirst = () => controller.close();
+            },
+          }),
+        );
+      }
+      secondFetchedEarly = !firstSettled;
+      return new Response('5678');
+    });
+    const first = http.download(`${origin}/first`, FILE_URL).then((result) => {
+      firstSettled = true;
+      return result;
+    });
+    await firstFetched.promise;
+    const second = http.download(`${origin}/second`, FILE_URL);
+    // Room for the second to reach its request, were it not waiting; no clock is involved.
+    for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
+    endFirst();
+    expect(await first).toEqual({ ok: true, localUrl: FILE_URL });
+    expect(await second).toEqual({ ok: true, localUrl: FILE_URL });
+    expect(secondFetchedEarly).toBe(false);
+    // The later package is the one left standing.
+    expect(Buffer.from(saved()!).toString()).toBe('5678');
+    expect(fileNames()).toEqual(['kesu_mobile_app.apk']);
   });
 
   test('a body cut short of its declared length keeps the earlier file', async () => {
@@ -158,8 +261,9 @@ describe('BrowserHttp.download', () => {
   });
 });
 
-describe('the download time-out', () => {
+describe.each(writers)('the download time-out through a $writer', ({ syncAccessHandles }) => {
   beforeEach(() => {
+    root.activity.syncAccessHandles = syncAccessHandles;
     // Only our own timers: the sockets stay real.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   });
@@ -190,7 +294,7 @@ describe('the download time-out', () => {
       res.writeHead(200, { 'Content-Length': 8 });
       res.write('1234');
     };
-    const download = http.download(`${origin}/held`, FILE_URL);
+    const download = httpWritingBlocksOf(4).download(`${origin}/held`, FILE_URL);
     await firstWrite.promise;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await download).toEqual({ ok: false, error: 'TimeoutError: No data within 30000 ms' });
@@ -206,7 +310,7 @@ describe('the download time-out', () => {
       res.writeHead(200, { 'Content-Length': 3 });
       res.write('a');
     };
-    const download = http.download(`${origin}/held`, FILE_URL);
+    const download = httpWritingBlocksOf(1).download(`${origin}/held`, FILE_URL);
     for (const next of ['b', 'c']) {
       await writes.promise;
       writes = signal();
@@ -217,6 +321,82 @@ describe('the download time-out', () => {
     response.end();
     expect(await download).toEqual({ ok: true, localUrl: FILE_URL });
     expect(Buffer.from(saved()!).toString()).toBe('abc');
+  });
+});
+
+describe('the download worker', () => {
+  type Behaviour = 'answers' | 'fails to load' | 'cannot start';
+  const WORKER_OUTCOME = { ok: false, error: 'TimeoutError: No data within 30000 ms' };
+
+  /** A stand-in for the dedicated worker, doing what `behaviour` says with the job posted. */
+  class FakeWorker {
+    static behaviour: Behaviour = 'answers';
+    static started: FakeWorker[] = [];
+    readonly options: WorkerOptions | undefined;
+    readonly posted: unknown[] = [];
+    terminated = false;
+    onmessage: ((event: MessageEvent) => void) | null = null;
+    onerror: ((event: Event) => void) | null = null;
+
+    constructor(_url: URL, options?: WorkerOptions) {
+      if (FakeWorker.behaviour === 'cannot start') throw new TypeError('Module workers are off');
+      this.options = options;
+      FakeWorker.started.push(this);
+    }
+
+    postMessage(job: unknown): void {
+      this.posted.push(job);
+      setTimeout(() => {
+        if (FakeWorker.behaviour === 'answers')
+          this.onmessage?.(new MessageEvent('message', { data: WORKER_OUTCOME }));
+        else this.onerror?.(new Event('error', { cancelable: true }));
+      });
+    }
+
+    terminate(): void {
+      this.terminated = true;
+    }
+  }
+
+  beforeEach(() => {
+    FakeWorker.started = [];
+    vi.stubGlobal('Worker', FakeWorker);
+    // The page's own OPFS, for the download the page does itself.
+    vi.stubGlobal('navigator', { storage: { getDirectory: async () => root } });
+  });
+
+  test('takes the outcome from the worker, which gets the whole job as a module', async () => {
+    FakeWorker.behaviour = 'answers';
+    const adapter = new BrowserHttp();
+    adapter.setRequestTimeout(30_000);
+    expect(await adapter.download(origin + PACKAGE_PATH, FILE_URL)).toEqual(WORKER_OUTCOME);
+    const [worker] = FakeWorker.started;
+    expect(worker?.options).toEqual({ type: 'module' });
+    expect(worker?.posted).toEqual([
+      { url: origin + PACKAGE_PATH, fileUrl: FILE_URL, timeoutMs: 30_000 },
+    ]);
+    expect(worker?.terminated).toBe(true);
+    // The page touched nothing.
+    expect(root.directories.size).toBe(0);
+  });
+
+  test.each(['fails to load', 'cannot start'] as const)(
+    'a worker that %s leaves the download to the page',
+    async (behaviour) => {
+      FakeWorker.behaviour = behaviour;
+      const adapter = new BrowserHttp();
+      expect(await adapter.download(origin + PACKAGE_PATH, FILE_URL)).toEqual({
+        ok: true,
+        localUrl: FILE_URL,
+      });
+      expect(Buffer.from(saved()!).equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES))).toBe(true);
+      expect(FakeWorker.started.every((worker) => worker.terminated)).toBe(true);
+    },
+  );
+
+  test('is not used for a file system of the caller’s own', async () => {
+    expect((await http.download(origin + PACKAGE_PATH, FILE_URL)).ok).toBe(true);
+    expect(FakeWorker.started).toEqual([]);
   });
 });
 

@@ -1,100 +1,58 @@
 import { isSuccessStatus } from '../http-status.ts';
 import type { DownloadResult, HttpPort, HttpResult } from '../ports/http.ts';
-import {
-  browserOpfsRoot,
-  locateOpfsFile,
-  type OpfsDirectory,
-  type OpfsFile,
-  type OpfsRootProvider,
-} from './files.ts';
+import { Deadline, errorText } from './deadline.ts';
+import { browserOpfsRoot, type OpfsRootProvider } from './files.ts';
+import type { DownloadJob } from './opfs-download.ts';
 
-/** What failed, as "Name: message" (a DOMException's name says most of it). */
-export function errorText(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    return typeof name === 'string' && name !== '' ? `${name}: ${message}` : String(message);
+export { errorText } from './deadline.ts';
+
+/** The download worker, where the page can start dedicated module workers. */
+function startDownloadWorker(): Worker | undefined {
+  if (typeof Worker !== 'function') return undefined;
+  try {
+    return new Worker(new URL('./download-worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    // No module workers here (or a policy forbids them): the page downloads itself.
+    return undefined;
   }
-  return String(error);
 }
 
 /**
- * An abort signal armed with a time limit; `arm` restarts the countdown, `clear` always stops it.
- * The abort reason is a TimeoutError naming what was being waited for.
+ * The worker's outcome of `job`, or undefined when its script never ran: a worker that failed to
+ * load has fetched nothing, so the page may still do the download itself.
  */
-class Deadline {
-  readonly #controller = new AbortController();
-  readonly #ms: number;
-  #timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(ms: number) {
-    this.#ms = ms;
-  }
-
-  get signal(): AbortSignal {
-    return this.#controller.signal;
-  }
-
-  /** The reason to report: the time-out when it fired, else `error`. */
-  failure(error: unknown): unknown {
-    return this.signal.aborted ? this.signal.reason : error;
-  }
-
-  arm(waitingFor: string): void {
-    this.clear();
-    if (this.#ms <= 0 || this.signal.aborted) return;
-    const ms = this.#ms;
-    this.#timer = setTimeout(
-      () =>
-        this.#controller.abort(new DOMException(`${waitingFor} within ${ms} ms`, 'TimeoutError')),
-      ms,
-    );
-  }
-
-  clear(): void {
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
-    this.#timer = undefined;
-  }
-}
-
-/** The body's length as declared, when the bytes we read are the bytes it counts. */
-function declaredLength(response: Response): number | undefined {
-  const encoding = response.headers.get('Content-Encoding');
-  if (encoding && encoding.toLowerCase() !== 'identity') return undefined;
-  const header = response.headers.get('Content-Length');
-  const length = header === null ? Number.NaN : Number(header);
-  return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
-}
-
-/** Puts the finished part file in place of `name`, replacing an earlier file. */
-async function moveIntoPlace(
-  part: OpfsFile,
-  partName: string,
-  directory: OpfsDirectory,
-  name: string,
-): Promise<void> {
-  if (part.move) {
-    await part.move(directory, name);
-    return;
-  }
-  // Without move(): copy, still streamed from disk. The target's writable only replaces the old
-  // content when it closes, so a failed copy leaves the earlier file whole.
-  const target = await directory.getFileHandle(name, { create: true });
-  await (await part.getFile()).stream().pipeTo(await target.createWritable());
-  await directory.removeEntry(partName);
+function inWorker(worker: Worker, job: DownloadJob): Promise<DownloadResult | undefined> {
+  return new Promise<DownloadResult | undefined>((settle) => {
+    worker.onmessage = (event: MessageEvent<DownloadResult>) => settle(event.data);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      settle(undefined);
+    };
+    worker.postMessage(job);
+  }).finally(() => worker.terminate());
 }
 
 export interface BrowserHttpOptions {
-  /** Where "opfs:///" file URLs live; the page's Origin Private File System by default. */
+  /**
+   * Where "opfs:///" file URLs live; the page's Origin Private File System by default. Only that
+   * one is reachable from the download worker, so any other is written from the page.
+   */
   opfsRoot?: OpfsRootProvider;
+  /** Bytes gathered per write while downloading; a size suited to the file writer by default. */
+  writeBlockBytes?: number;
 }
 
 /** `fetch` as the HTTP port. Only HEAD and download are bounded by the time-out. */
 export class BrowserHttp implements HttpPort {
   #timeoutMs = 0;
   readonly #opfsRoot: OpfsRootProvider;
+  readonly #writeBlockBytes: number | undefined;
+  /** Downloads still running, by file URL. */
+  readonly #downloads = new Map<string, { url: string; outcome: Promise<DownloadResult> }>();
 
   constructor(options: BrowserHttpOptions = {}) {
     this.#opfsRoot = options.opfsRoot ?? browserOpfsRoot;
+    this.#writeBlockBytes = options.writeBlockBytes;
   }
 
   setRequestTimeout(ms: number): void {
@@ -108,8 +66,11 @@ export class BrowserHttp implements HttpPort {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body,
         credentials: 'omit',
-        redirect: 'follow',
+        // A redirect is a status outside 200–299 like any other. Followed, it would take the
+        // agent's fields (a 307 the passwords too) to an address the base address never named.
+        redirect: 'manual',
       });
+      if (response.type === 'opaqueredirect') return { ok: false, error: 'HTTP redirect' };
       const text = await response.text();
       if (!isSuccessStatus(response.status)) return { ok: false, error: `HTTP ${response.status}` };
       return { ok: true, status: response.status, text };
@@ -137,61 +98,40 @@ export class BrowserHttp implements HttpPort {
   }
 
   /**
-   * Streams the body into "<name>.part" beside the target, never holding it in memory, and moves
-   * it into place only once it is whole; on any failure the part file goes and the target keeps
-   * what it had. The time-out bounds the wait for the reply and then each stall in the body, not
-   * the whole transfer: a large package on a slow but steady line still arrives.
+   * Streams the body into "<name>.part" beside the target and moves it into place once whole; on
+   * any failure the part file goes and the target keeps what it had. The time-out bounds the wait
+   * for the reply and then each stall in the body, not the whole transfer: a large package on a
+   * slow but steady line still arrives. Runs in a dedicated worker when it can: only there can it
+   * write through a sync access handle, several times faster than the page's writable streams.
    */
-  async download(url: string, fileUrl: string): Promise<DownloadResult> {
-    let directory: OpfsDirectory;
-    let name: string;
+  download(url: string, fileUrl: string): Promise<DownloadResult> {
+    // A download left running by a screen long gone still holds the part file, locked while the
+    // worker writes it: the same package is joined, another one waits its turn.
+    const running = this.#downloads.get(fileUrl);
+    if (running?.url === url) return running.outcome;
+    const outcome = (running?.outcome ?? Promise.resolve()).then(() =>
+      this.#download(url, fileUrl),
+    );
+    const entry = { url, outcome };
+    this.#downloads.set(fileUrl, entry);
+    void outcome.then(() => {
+      if (this.#downloads.get(fileUrl) === entry) this.#downloads.delete(fileUrl);
+    });
+    return outcome;
+  }
+
+  async #download(url: string, fileUrl: string): Promise<DownloadResult> {
+    const job: DownloadJob = { url, fileUrl, timeoutMs: this.#timeoutMs };
+    if (this.#writeBlockBytes !== undefined) job.blockBytes = this.#writeBlockBytes;
+    const worker = this.#opfsRoot === browserOpfsRoot ? startDownloadWorker() : undefined;
+    const outcome = worker && (await inWorker(worker, job));
+    if (outcome) return outcome;
     try {
-      ({ directory, name } = await locateOpfsFile(this.#opfsRoot, fileUrl, {
-        createDirectories: true,
-      }));
+      // Loaded only here: the start screen has no use for it, and the worker has its own copy.
+      const { downloadToOpfs } = await import('./opfs-download.ts');
+      return await downloadToOpfs(this.#opfsRoot, job);
     } catch (error) {
       return { ok: false, error: errorText(error) };
-    }
-    const partName = `${name}.part`;
-    let partCreated = false;
-    const deadline = new Deadline(this.#timeoutMs);
-    deadline.arm('No reply');
-    try {
-      const response = await fetch(url, { credentials: 'omit', signal: deadline.signal });
-      if (!isSuccessStatus(response.status)) {
-        // Frees the connection; the status is what failed, whatever the cancel says.
-        await response.body?.cancel().catch(() => undefined);
-        return { ok: false, error: `HTTP ${response.status}` };
-      }
-      const expected = declaredLength(response);
-      const part = await directory.getFileHandle(partName, { create: true });
-      partCreated = true;
-      let received = 0;
-      const counter = new TransformStream<Uint8Array, Uint8Array>({
-        transform(chunk, controller) {
-          received += chunk.byteLength;
-          deadline.arm('No data');
-          controller.enqueue(chunk);
-        },
-      });
-      deadline.arm('No data');
-      const body = response.body ?? new ReadableStream<Uint8Array>({ start: (c) => c.close() });
-      await body.pipeThrough(counter).pipeTo(await part.createWritable());
-      deadline.clear();
-      if (expected !== undefined && received !== expected) {
-        throw new Error(`The body ended after ${received} of ${expected} bytes`);
-      }
-      await moveIntoPlace(part, partName, directory, name);
-      return { ok: true, localUrl: fileUrl };
-    } catch (error) {
-      if (partCreated) {
-        // The download's own error is the one to report; a part file left behind is emptied by
-        // the next attempt and never stands at the target.
-        await directory.removeEntry(partName).catch(() => undefined);
-      }
-      return { ok: false, error: errorText(deadline.failure(error)) };
-    } finally {
-      deadline.clear();
     }
   }
 }

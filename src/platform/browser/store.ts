@@ -15,7 +15,13 @@ export class BrowserStore implements StorePort {
   }
 
   set(key: string, value: string): void {
-    this.#storage.setItem(STORAGE_PREFIX + key, value);
+    try {
+      this.#storage.setItem(STORAGE_PREFIX + key, value);
+    } catch {
+      // Past the browser's quota (a 10 MB reply field, say) the value cannot be kept. The earlier
+      // value must not stand in for it, and the writes that follow must still happen.
+      this.#storage.removeItem(STORAGE_PREFIX + key);
+    }
   }
 
   clear(): void {

@@ -1,0 +1,258 @@
+import { isSuccessStatus } from '../http-status.ts';
+import type { DownloadResult } from '../ports/http.ts';
+import { Deadline, errorText } from './deadline.ts';
+import {
+  locateOpfsFile,
+  type OpfsDirectory,
+  type OpfsFile,
+  type OpfsRootProvider,
+} from './files.ts';
+
+/** One download, as the page hands it to the download worker (structured-cloneable). */
+export interface DownloadJob {
+  url: string;
+  fileUrl: string;
+  /** Bounds the wait for the reply and each stall in the body; 0 for none. */
+  timeoutMs: number;
+  /** Bytes gathered per write; the writer's own size when absent. */
+  blockBytes?: number;
+}
+
+/** The synchronous file access a dedicated worker gets; it writes with no round trip per call. */
+export interface OpfsSyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  close(): void;
+}
+
+/** A file handle as a dedicated worker sees it; the page's handles lack `createSyncAccessHandle`. */
+export interface OpfsWorkerFile extends OpfsFile {
+  createSyncAccessHandle?(): Promise<OpfsSyncAccessHandle>;
+}
+
+// A sync handle's write is a plain file write: 1 MB blocks keep the loop's overhead out of sight.
+// A writable stream's write is a trip to the browser process, which runs at the same speed with
+// any block from 1 MB to 8 MB: 4 MB keeps the trips few without holding more.
+const SYNC_BLOCK_BYTES = 1024 * 1024;
+const STREAM_BLOCK_BYTES = 4 * 1024 * 1024;
+
+/** Where the part file's bytes go. `write` is done with its block when it returns. */
+interface PartWriter {
+  readonly blockBytes: number;
+  write(block: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Lets go of the file, whatever was written; the caller removes it. */
+  abort(): Promise<void>;
+}
+
+function syncWriter(handle: OpfsSyncAccessHandle, expected: number | undefined): PartWriter {
+  let at = 0;
+  try {
+    // Sized up front: a file that grows with each write asks the browser for room each time.
+    handle.truncate(expected ?? 0);
+  } catch (error) {
+    handle.close();
+    throw error;
+  }
+  return {
+    blockBytes: SYNC_BLOCK_BYTES,
+    async write(block) {
+      const written = handle.write(block, { at });
+      at += written;
+      if (written !== block.byteLength)
+        throw new Error(`Wrote ${written} of ${block.byteLength} bytes`);
+    },
+    async close() {
+      // No flush(): it is an fsync of the whole package, slower than the download itself, and
+      // the file is handed on at once. Closing makes every byte visible to other handles.
+      handle.close();
+    },
+    async abort() {
+      handle.close();
+    },
+  };
+}
+
+function streamWriter(writable: WritableStream<Uint8Array>): PartWriter {
+  const writer = writable.getWriter();
+  return {
+    blockBytes: STREAM_BLOCK_BYTES,
+    write: (block) => writer.write(block),
+    close: () => writer.close(),
+    // An aborted writable never replaces the file's content.
+    abort: () => writer.abort(),
+  };
+}
+
+async function openPartWriter(part: OpfsFile, expected: number | undefined): Promise<PartWriter> {
+  const { createSyncAccessHandle } = part as OpfsWorkerFile;
+  if (createSyncAccessHandle) {
+    let handle: OpfsSyncAccessHandle | undefined;
+    try {
+      handle = await createSyncAccessHandle.call(part);
+    } catch {
+      // Some file systems refuse sync handles (private windows of older browsers): the writable
+      // stream still works there, only slower.
+    }
+    if (handle) return syncWriter(handle, expected);
+  }
+  return streamWriter(await part.createWritable());
+}
+
+/**
+ * The body in blocks of `size` bytes (the last one shorter), each yielded once full. The block is
+ * read into again once the consumer asks for the next, so it must be written by then. The deadline
+ * runs only while waiting for the network.
+ */
+async function* bodyBlocks(
+  body: ReadableStream<Uint8Array>,
+  size: number,
+  deadline: Deadline,
+): AsyncGenerator<Uint8Array> {
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    // Not a byte stream: read its chunks and copy them into the block.
+  }
+  const reader = byob ?? body.getReader();
+  try {
+    if (byob) {
+      // The body is read straight into the block: no chunk is allocated or copied.
+      let buffer = new ArrayBuffer(size);
+      let filled = 0;
+      for (;;) {
+        deadline.arm('No data');
+        const { done, value } = await byob.read(new Uint8Array(buffer, filled, size - filled));
+        deadline.clear();
+        if (value) {
+          buffer = value.buffer;
+          filled += value.byteLength;
+        }
+        if ((done || filled === size) && filled > 0) {
+          yield new Uint8Array(buffer, 0, filled);
+          filled = 0;
+        }
+        if (done) return;
+      }
+    }
+    const chunks = reader as ReadableStreamDefaultReader<Uint8Array>;
+    const block = new Uint8Array(size);
+    let filled = 0;
+    for (;;) {
+      deadline.arm('No data');
+      const { done, value } = await chunks.read();
+      deadline.clear();
+      if (done) {
+        if (filled > 0) yield block.subarray(0, filled);
+        return;
+      }
+      for (let offset = 0; offset < value.byteLength; ) {
+        const taken = Math.min(size - filled, value.byteLength - offset);
+        block.set(value.subarray(offset, offset + taken), filled);
+        filled += taken;
+        offset += taken;
+        if (filled === size) {
+          yield block;
+          filled = 0;
+        }
+      }
+    }
+  } finally {
+    // Frees the connection when the writer failed first; on a finished or broken body it is a
+    // no-op, and its outcome is never the one to report.
+    await reader.cancel().catch(() => undefined);
+  }
+}
+
+/** The body's length as declared, when the bytes we read are the bytes it counts. */
+function declaredLength(response: Response): number | undefined {
+  const encoding = response.headers.get('Content-Encoding');
+  if (encoding && encoding.toLowerCase() !== 'identity') return undefined;
+  const header = response.headers.get('Content-Length');
+  const length = header === null ? Number.NaN : Number(header);
+  return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+}
+
+/** Puts the finished part file in place of `name`, replacing an earlier file. */
+async function moveIntoPlace(
+  part: OpfsFile,
+  partName: string,
+  directory: OpfsDirectory,
+  name: string,
+): Promise<void> {
+  if (part.move) {
+    await part.move(directory, name);
+    return;
+  }
+  // Without move(): copy, still streamed from disk. The target's writable only replaces the old
+  // content when it closes, so a failed copy leaves the earlier file whole.
+  const target = await directory.getFileHandle(name, { create: true });
+  await (await part.getFile()).stream().pipeTo(await target.createWritable());
+  await directory.removeEntry(partName);
+}
+
+/**
+ * Streams the body into "<name>.part" beside the target, a block at a time, never holding it in
+ * memory, and moves it into place only once it is whole; on any failure the part file goes and
+ * the target keeps what it had. The time-out bounds the wait for the reply and then each stall in
+ * the body, not the whole transfer: a large package on a slow but steady line still arrives.
+ * Never rejects. In a dedicated worker it writes through a sync access handle, much faster.
+ */
+export async function downloadToOpfs(
+  root: OpfsRootProvider,
+  job: DownloadJob,
+): Promise<DownloadResult> {
+  let directory: OpfsDirectory;
+  let name: string;
+  try {
+    ({ directory, name } = await locateOpfsFile(root, job.fileUrl, { createDirectories: true }));
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+  const partName = `${name}.part`;
+  let partCreated = false;
+  let writer: PartWriter | undefined;
+  const deadline = new Deadline(job.timeoutMs);
+  deadline.arm('No reply');
+  try {
+    const response = await fetch(job.url, { credentials: 'omit', signal: deadline.signal });
+    if (!isSuccessStatus(response.status)) {
+      // Frees the connection; the status is what failed, whatever the cancel says.
+      await response.body?.cancel().catch(() => undefined);
+      return { ok: false, error: `HTTP ${response.status}` };
+    }
+    const expected = declaredLength(response);
+    const part = await directory.getFileHandle(partName, { create: true });
+    partCreated = true;
+    writer = await openPartWriter(part, expected);
+    let received = 0;
+    if (response.body) {
+      for await (const block of bodyBlocks(
+        response.body,
+        job.blockBytes ?? writer.blockBytes,
+        deadline,
+      )) {
+        received += block.byteLength;
+        await writer.write(block);
+      }
+    }
+    deadline.clear();
+    if (expected !== undefined && received !== expected) {
+      throw new Error(`The body ended after ${received} of ${expected} bytes`);
+    }
+    const finished = writer;
+    writer = undefined;
+    await finished.close();
+    await moveIntoPlace(part, partName, directory, name);
+    return { ok: true, localUrl: job.fileUrl };
+  } catch (error) {
+    // The download's own error is the one to report; a part file left behind is emptied by the
+    // next attempt and never stands at the target.
+    await writer?.abort().catch(() => undefined);
+    if (partCreated) await directory.removeEntry(partName).catch(() => undefined);
+    return { ok: false, error: errorText(deadline.failure(error)) };
+  } finally {
+    deadline.clear();
+  }
+}
