@@ -301,7 +301,7 @@ describe('download', () => {
 });
 
 describe('requests', () => {
-  test('a form POST carries the form body and content type, and no time-out whatever is set', async () => {
+  test('a form POST carries the form body and content type, follows no redirect and has no time-out whatever is set', async () => {
     const http = new NativeHttp();
     http.setRequestTimeout(UPDATE_TIMEOUT_MS);
     await http.postForm('https://b.test/backend/x.php', 'agent_num=1001&a=%20');
@@ -311,6 +311,7 @@ describe('requests', () => {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       data: 'agent_num=1001&a=%20',
       responseType: 'text',
+      disableRedirects: true,
     });
   });
 

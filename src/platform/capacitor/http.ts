@@ -34,6 +34,9 @@ export class NativeHttp implements HttpPort {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       data: body,
       responseType: 'text',
+      // A redirect is a failure like any other status outside 200–299, and followed it could carry
+      // the agent's form to another host.
+      disableRedirects: true,
     });
   }
 
