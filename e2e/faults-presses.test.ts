@@ -1,0 +1,256 @@
+import type { Page, Route } from 'playwright-core';
+import { beforeEach, describe, expect, test } from 'vitest';
+import {
+  dialogTitles,
+  type FaultPage,
+  type Override,
+  openApp,
+  overrideReplies,
+  pastOverlay,
+  postCounts,
+  postsSettled,
+  requestLog,
+  screenName,
+  settingsStore,
+  signedInStore,
+  storeOf,
+  toastTexts,
+  until,
+  useCampaign,
+  useCampaignBrowser,
+  useCasePage,
+  waitForScreen,
+} from './campaign.ts';
+import { devControl } from './harness.ts';
+
+useCampaign();
+
+const browser = useCampaignBrowser();
+const casePageOf = useCasePage(browser);
+
+const SESSION_OPEN: Override = { endpoint: 'login_check_logout.php', status: 200, body: '100' };
+
+beforeEach(async () => {
+  await devControl('reset');
+  await overrideReplies(SESSION_OPEN);
+});
+
+const PRESSES = [2, 3];
+
+/** Screens the app moved to since it was loaded, by the hash of each history step. */
+const moves = (app: FaultPage) => app.navigations.map((url) => new URL(url).hash);
+
+/** Holds every request to the endpoint `file` in the browser until `release`. */
+async function hold(page: Page, file: string) {
+  const held: Route[] = [];
+  const pattern = `**/backend/${file}`;
+  await page.route(pattern, (route) => {
+    held.push(route);
+  });
+  return {
+    held,
+    async release() {
+      for (const route of held) await route.continue();
+      await page.unroute(pattern);
+    },
+  };
+}
+
+/** What a logout the backend did not confirm leaves of agent 1001's store. */
+const blankedStore = () => ({
+  ...signedInStore(),
+  agent_num: '',
+  first_namee: '',
+  domain_names: '',
+  region: '',
+  customer_care_lines: '',
+});
+
+const backendCalls = async (endpoint: string) =>
+  (await requestLog()).filter((r) => r.endpoint === endpoint).length;
+
+async function fillPasswords(page: Page, current: string): Promise<void> {
+  await page.locator('input[name=Current_Password]').fill(current);
+  await page.locator('input[name=New_Password]').fill('n3w-Pass');
+  await page.locator('input[name=Confirm_Password]').fill('n3w-Pass');
+}
+
+async function openPasswordChange(app: FaultPage): Promise<void> {
+  await openApp(app, 'password_change_from_start', { store: signedInStore() });
+  await postsSettled(app.page, 2);
+  await pastOverlay(app.page);
+}
+
+describe.each(PRESSES)('%i presses in a row', (presses) => {
+  test('"Request Update" opens one update screen and runs one flow', async () => {
+    const app = casePageOf();
+    const { page } = app;
+    await openApp(app, 'index', { store: signedInStore() });
+    await pastOverlay(page);
+    const opened = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'APK opened successfully',
+    });
+    await page.getByRole('button', { name: 'Request Update' }).click({ clickCount: presses });
+    await opened;
+    expect(moves(app)).toEqual(['#/check_updates']);
+    const packageRequests = app.requests
+      .filter((r) => r.url.endsWith('/pos/dizizu/kesu_mobile_app.apk'))
+      .map((r) => r.method);
+    expect(packageRequests).toEqual(['HEAD', 'GET']);
+    expect(await storeOf(page)).toEqual(signedInStore());
+  });
+
+  test('sign-in submit: each press its own request, one move to the home screen', async () => {
+    const app = casePageOf();
+    const { page } = app;
+    await openApp(app, 'login');
+    await postsSettled(page, 1);
+    await pastOverlay(page);
+    const signIns = await hold(page, 'login_check_app_member.php');
+    await page.locator('input[name=username]').fill('1001');
+    await page.locator('input[name=password]').fill('kesu-demo-1001');
+    await page.locator('button[type=submit]').click({ clickCount: presses });
+    await until(() => signIns.held.length === presses);
+    await signIns.release();
+    await postsSettled(page, 1 + presses);
+
+    expect(await backendCalls('login_check_app_member.php')).toBe(presses);
+    expect(await toastTexts(page)).toEqual(['Successfully Logged In']);
+    await page.clock.runFor(5000);
+    await waitForScreen(page, 'dashboard');
+    // Each accepted reply scheduled a move; the first ended the form and the others with it.
+    expect(moves(app)).toEqual(['#/dashboard']);
+    expect(await storeOf(page)).toEqual({
+      ...settingsStore(),
+      agent_num: '1001',
+      first_namee: 'Ama Serwaa Mensah',
+      region: 'Greater Accra',
+    });
+  });
+
+  test('"Change Now": each press its own request and its own dialog', async () => {
+    const app = casePageOf();
+    const { page } = app;
+    await openPasswordChange(app);
+    const changes = await hold(page, 'change_password_pos.php');
+    await fillPasswords(page, 'not-the-password');
+    await page.getByRole('button', { name: 'Change Now' }).click({ clickCount: presses });
+    await until(() => changes.held.length === presses);
+    await changes.release();
+    await postsSettled(page, 2 + presses);
+
+    expect(await backendCalls('change_password_pos.php')).toBe(presses);
+    expect(await dialogTitles(page)).toEqual(Array(presses).fill('Failed!'));
+    await page.clock.runFor(6000);
+    expect(await dialogTitles(page)).toEqual([]);
+    expect(await screenName(page)).toBe('password_change_from_start');
+    expect(moves(app)).toEqual([]);
+    expect(await storeOf(page)).toEqual(signedInStore());
+  });
+
+  test('dialog "OK" closes once and moves to the home screen once', async () => {
+    const app = casePageOf();
+    const { page } = app;
+    await openPasswordChange(app);
+    await overrideReplies(SESSION_OPEN, {
+      endpoint: 'change_password_pos.php',
+      status: 200,
+      body: '100',
+    });
+    await fillPasswords(page, 'kesu-demo-1001');
+    // Two accepted changes: two success dialogs, each with the move as its close action.
+    await page.getByRole('button', { name: 'Change Now' }).click({ clickCount: 2 });
+    await postsSettled(page, 4);
+    expect(await dialogTitles(page)).toEqual(['successful!', 'successful!']);
+
+    await page
+      .locator('dialog[open]')
+      .last()
+      .getByRole('button', { name: 'OK' })
+      .click({ clickCount: presses });
+    await waitForScreen(page, 'dashboard');
+    await page.clock.runFor(6000);
+    // The other dialog went with its screen, its close action unrun.
+    expect(moves(app)).toEqual(['#/dashboard']);
+    expect(await dialogTitles(page)).toEqual([]);
+    expect(await storeOf(page)).toEqual(signedInStore());
+  });
+
+  test('home screen "Change Password" opens one password change screen', async () => {
+    const app = casePageOf();
+    const { page } = app;
+    await openApp(app, 'dashboard', { store: signedInStore() });
+    await pastOverlay(page);
+    await page.getByRole('button', { name: 'Change Password' }).click({ clickCount: presses });
+    await waitForScreen(page, 'password_change_from_start');
+    await postsSettled(page, 2);
+    expect(moves(app)).toEqual(['#/password_change_from_start']);
+    expect((await postCounts(page)).started).toBe(2);
+    expect(await storeOf(page)).toEqual(signedInStore());
+  });
+
+  test('home screen "Logout" ends the session once', async () => {
+    const app = casePageOf();
+    const { page } = app;
+    await openApp(app, 'dashboard', { store: signedInStore() });
+    await pastOverlay(page);
+    await page.getByRole('button', { name: 'Logout' }).click({ clickCount: presses });
+    await postsSettled(page, 1);
+    // The backend knows no open session here: the five keys are blanked, back to the start.
+    await waitForScreen(page, 'index');
+    expect(moves(app)).toEqual(['#/logout', '#/index']);
+    expect(await backendCalls('login_check_logout_session.php')).toBe(1);
+    expect(await storeOf(page)).toEqual(blankedStore());
+  });
+
+  test('connectivity notices hide at the first tap', async () => {
+    const app = casePageOf();
+    const { page, context } = app;
+    await openApp(app, 'index', { store: signedInStore() });
+    await pastOverlay(page);
+    for (const [offline, text] of [
+      [true, 'No Internet Connection'],
+      [false, 'Connected to Internet'],
+    ] as const) {
+      await context.setOffline(offline);
+      await page.waitForFunction((value) => navigator.onLine === !value, offline);
+      await page.clock.runFor(600);
+      const notice = page.getByRole('button', { name: text });
+      await notice.click({ clickCount: presses });
+      expect(await notice.isVisible()).toBe(false);
+    }
+    expect(await screenName(page)).toBe('index');
+    expect(moves(app)).toEqual([]);
+    expect(await storeOf(page)).toEqual(signedInStore());
+  });
+
+  test('idle warning "Stay signed in" keeps the screen', async () => {
+    const app = casePageOf();
+    const { page } = app;
+    await openPasswordChange(app);
+    await page.clock.runFor(600_000 - 950);
+    const stay = page.getByRole('button', { name: 'Stay signed in' });
+    await stay.click({ clickCount: presses });
+    expect(await stay.isVisible()).toBe(false);
+    // The idle time counts from the presses again.
+    await page.clock.runFor(599_000);
+    expect(await screenName(page)).toBe('password_change_from_start');
+    expect(moves(app)).toEqual([]);
+    expect(await storeOf(page)).toEqual(signedInStore());
+  });
+
+  test('idle warning "Logout" leaves once and ends the session once', async () => {
+    const app = casePageOf();
+    const { page } = app;
+    await openPasswordChange(app);
+    await page.clock.runFor(600_000 - 950);
+    await page
+      .getByRole('alertdialog')
+      .getByRole('button', { name: 'Logout' })
+      .click({ clickCount: presses });
+    await waitForScreen(page, 'index');
+    expect(moves(app)).toEqual(['#/logout', '#/index']);
+    expect(await backendCalls('login_check_logout_session.php')).toBe(1);
+    expect(await storeOf(page)).toEqual(blankedStore());
+  });
+});

@@ -1,0 +1,161 @@
+import type { Page } from 'playwright-core';
+import { beforeEach, expect, test } from 'vitest';
+import {
+  dialogTitles,
+  type FaultPage,
+  openApp,
+  openSession,
+  pastOverlay,
+  postsSettled,
+  requestLog,
+  settingsStore,
+  signedInStore,
+  storeOf,
+  toast,
+  useCampaign,
+  useCampaignBrowser,
+  useCasePage,
+  waitForScreen,
+} from './campaign.ts';
+import { devControl } from './harness.ts';
+
+useCampaign();
+
+const browser = useCampaignBrowser();
+const casePageOf = useCasePage(browser);
+
+beforeEach(async () => {
+  await devControl('reset');
+});
+
+const DEMO_PASSWORD = 'kesu-demo-1001';
+/** Characters that change under every encoding a leak could take. */
+const WRONG_PASSWORD = 'Wr0ng pass&wörd=1/?#%';
+const NEW_PASSWORD = 'N3w sécret+pass&=~';
+
+/** A password as it could show up: as typed, percent-encoded, form-encoded. */
+function forms(password: string): string[] {
+  return [
+    password,
+    encodeURIComponent(password),
+    new URLSearchParams({ p: password }).toString().slice(2),
+  ];
+}
+
+/** Every place a password must never be: console, store, URLs, the dev stack's request log. */
+async function places(app: FaultPage): Promise<Record<string, string>> {
+  return {
+    console: app.console.map((l) => l.text).join('\n'),
+    store: JSON.stringify(await storeOf(app.page)),
+    'page URLs': [...app.navigations, app.page.url()].join('\n'),
+    'request URLs': app.requests.map((r) => r.url).join('\n'),
+    'request log': JSON.stringify(await requestLog()),
+  };
+}
+
+/** Records the form bodies the page sent, to show the passwords did travel, in bodies only. */
+function postBodies(page: Page): string[] {
+  const bodies: string[] = [];
+  page.on('request', (request) => {
+    const body = request.postData();
+    if (body !== null) bodies.push(body);
+  });
+  return bodies;
+}
+
+async function signIn(page: Page, terminal: string, password: string): Promise<void> {
+  await page.locator('input[name=username]').fill(terminal);
+  await page.locator('input[name=password]').fill(password);
+  await page.locator('button[type=submit]').click();
+}
+
+async function changePassword(page: Page, current: string): Promise<void> {
+  await page.locator('input[name=Current_Password]').fill(current);
+  await page.locator('input[name=New_Password]').fill(NEW_PASSWORD);
+  await page.locator('input[name=Confirm_Password]').fill(NEW_PASSWORD);
+  await page.getByRole('button', { name: 'Change Now' }).click();
+}
+
+const roads = [
+  {
+    name: 'a refused then an accepted sign-in, to the home screen',
+    passwords: [WRONG_PASSWORD, DEMO_PASSWORD],
+    async run(app: FaultPage) {
+      const { page } = app;
+      await openApp(app, 'login');
+      await postsSettled(page, 1);
+      await pastOverlay(page);
+      await signIn(page, '1001', WRONG_PASSWORD);
+      await toast(page, 'Invalid Terminal Number or Password!').waitFor();
+      await signIn(page, '1001', DEMO_PASSWORD);
+      await toast(page, 'Successfully Logged In').waitFor();
+      await page.clock.runFor(5000);
+      await waitForScreen(page, 'dashboard');
+      expect(await storeOf(page)).toEqual({
+        ...settingsStore(),
+        agent_num: '1001',
+        first_namee: 'Ama Serwaa Mensah',
+        region: 'Greater Accra',
+      });
+    },
+  },
+  {
+    name: 'a refused then an accepted password change, to the home screen',
+    passwords: [WRONG_PASSWORD, DEMO_PASSWORD, NEW_PASSWORD],
+    async run(app: FaultPage) {
+      const { page } = app;
+      await openSession();
+      await openApp(app, 'password_change_from_start', { store: signedInStore() });
+      await postsSettled(page, 2);
+      await pastOverlay(page);
+      await changePassword(page, WRONG_PASSWORD);
+      await postsSettled(page, 3);
+      expect(await dialogTitles(page)).toEqual(['Failed!']);
+      await page.getByRole('button', { name: 'OK' }).click();
+      await changePassword(page, DEMO_PASSWORD);
+      await postsSettled(page, 4);
+      expect(await dialogTitles(page)).toEqual(['successful!']);
+      await page.clock.runFor(6000);
+      await waitForScreen(page, 'dashboard');
+      expect(await storeOf(page)).toEqual(signedInStore());
+    },
+  },
+  {
+    name: 'a sign-in, the idle timeout and the logout',
+    passwords: [DEMO_PASSWORD],
+    async run(app: FaultPage) {
+      const { page } = app;
+      await openApp(app, 'login');
+      await postsSettled(page, 1);
+      await pastOverlay(page);
+      await signIn(page, '1001', DEMO_PASSWORD);
+      await toast(page, 'Successfully Logged In').waitFor();
+      await page.clock.runFor(5000);
+      await waitForScreen(page, 'dashboard');
+      await pastOverlay(page);
+      await page.getByRole('button', { name: 'Change Password' }).click();
+      await waitForScreen(page, 'password_change_from_start');
+      await page.clock.runFor(660_000);
+      await waitForScreen(page, 'logout');
+      await page.waitForFunction(() => localStorage.length === 0);
+      expect(await storeOf(page)).toEqual({});
+    },
+  },
+];
+
+test.each(roads)('$name: no password in any trace', async (road) => {
+  const app = casePageOf();
+  const bodies = postBodies(app.page);
+  await road.run(app);
+
+  for (const password of road.passwords) {
+    // The password did travel, form-encoded in a request body...
+    expect(bodies.some((body) => body.includes(forms(password)[2]!))).toBe(true);
+    // ...and nowhere else.
+    for (const [place, text] of Object.entries(await places(app))) {
+      for (const form of forms(password)) {
+        expect(text.includes(form), `${JSON.stringify(form)} in the ${place}`).toBe(false);
+      }
+    }
+  }
+});

@@ -1,0 +1,93 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import {
+  answer,
+  type Fault,
+  openApp,
+  postsSettled,
+  postsStarted,
+  REPLY_FAULTS,
+  SEPARATOR,
+  type StoreValues,
+  shortenedStore,
+  signedInStore,
+  storeOf,
+  storeSeen,
+  TEN_MB,
+  toastTexts,
+  useCampaign,
+  useCampaignBrowser,
+  useCasePage,
+} from './campaign.ts';
+import { devControl, devOrigin } from './harness.ts';
+
+useCampaign();
+
+const browser = useCampaignBrowser();
+
+beforeEach(async () => {
+  await devControl('reset');
+});
+
+const SETTINGS_KEYS = [
+  'domain_names',
+  'customer_care_lines',
+  'compay_nnames',
+  'domain_names_virtual_account',
+] as const;
+
+/** A settings reply of `count` fields, "" for none; the fifth and sixth are not the app's. */
+function reply(count: number): string {
+  const fields = [
+    `${devOrigin()}/backend/`,
+    '0302 000 222',
+    'Other Lotto Ltd',
+    `${devOrigin()}/other-virtual/`,
+    'a fifth field',
+    'a sixth field',
+  ];
+  return fields.slice(0, count).join(SEPARATOR);
+}
+
+describe('server settings, the sign-in form’s load step', () => {
+  const casePageOf = useCasePage(browser);
+
+  // Fields are built at run time: the dev stack's origin is only known then.
+  const counts: Fault[] = [0, 1, 2, 3, 4, 5, 6].map((count) => ({
+    name: `a reply of ${count} field${count === 1 ? '' : 's'}`,
+    arm: (endpoint, others) => answer(reply(count))(endpoint, others),
+    seen: { reply: '' },
+  }));
+
+  test.each([...counts, ...REPLY_FAULTS])('$name', async (fault) => {
+    const app = casePageOf();
+    const { page } = app;
+    // Values of an earlier run, which a failed request must leave alone.
+    const earlier = { ...signedInStore(), domain_names: `${devOrigin()}/earlier/` };
+    await fault.arm('server_settings.php');
+    await openApp(app, 'login', { store: earlier });
+
+    if ('never' in fault.seen) {
+      await postsStarted(page, 1);
+      await page.clock.runFor(10 * 60_000);
+    } else {
+      await postsSettled(page, 1);
+    }
+    if (!('reply' in fault.seen)) {
+      expect(await storeOf(page)).toEqual(earlier);
+    } else {
+      const count = counts.indexOf(fault);
+      const text = count >= 0 ? reply(count) : fault.seen.reply;
+      const fields = text.split(SEPARATOR);
+      // All four keys are written, a missing field as the empty text; later fields are ignored.
+      const expected: StoreValues = { ...earlier };
+      for (const [i, key] of SETTINGS_KEYS.entries()) {
+        const value = fields[i] ?? '';
+        // A value past the browser's storage quota cannot be kept: the key goes, nothing stale stays.
+        if (value.length >= TEN_MB) delete expected[key];
+        else expected[key] = value;
+      }
+      expect(await storeSeen(app)).toEqual(shortenedStore(expected));
+    }
+    expect(await toastTexts(page)).toEqual([]);
+  });
+});

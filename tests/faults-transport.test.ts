@@ -1,0 +1,62 @@
+// @vitest-environment node
+import { describe, expect, test } from 'vitest';
+import { postForm, useDevStack } from '../dev/test-stack.ts';
+
+const stack = useDevStack();
+
+const balance = () =>
+  postForm(`${stack().origin}/backend/topupsbalance.php`, [['agent_num', '1001']]);
+
+async function fault(endpoint: string, kind: string): Promise<Response> {
+  return fetch(`${stack().origin}/__dev/faults/backend`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ endpoint, fault: kind }),
+  });
+}
+
+describe('transport faults on one endpoint', () => {
+  test.each(['reset', 'cut'])(
+    '%s: that endpoint fails at the transport, the others answer',
+    async (kind) => {
+      expect((await fault('topupsbalance.php', kind)).status).toBe(200);
+      await expect(balance()).rejects.toThrow();
+      const other = await postForm(`${stack().origin}/backend/login_check_logout.php`, [
+        ['agent_num', '1001'],
+      ]);
+      expect(other.status).toBe(200);
+    },
+  );
+
+  test('hang holds the request until the stack is reset, which lifts every fault', async () => {
+    await fault('topupsbalance.php', 'hang');
+    let settled = false;
+    const held = balance().then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    // A request sent after the held one is answered: only the held one waits.
+    await postForm(`${stack().origin}/backend/login_check_logout.php`, [['agent_num', '1001']]);
+    expect(settled).toBe(false);
+    await fetch(`${stack().origin}/__dev/reset`, { method: 'POST' });
+    await held;
+    expect((await balance()).text).toBe('1520.5');
+  });
+
+  test('"none" lifts a fault; a malformed control is refused', async () => {
+    await fault('topupsbalance.php', 'reset');
+    await fault('topupsbalance.php', 'none');
+    expect((await balance()).text).toBe('1520.5');
+    expect((await fault('topupsbalance.php', 'explode')).status).toBe(400);
+  });
+
+  test('a page on another origin cannot set a fault', async () => {
+    const response = await fetch(`${stack().origin}/__dev/faults/backend`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: 'https://example.invalid' },
+      body: JSON.stringify({ endpoint: 'topupsbalance.php', fault: 'reset' }),
+    });
+    expect(response.status).toBe(403);
+    expect((await balance()).text).toBe('1520.5');
+  });
+});
