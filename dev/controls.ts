@@ -8,6 +8,7 @@ import {
   SETTINGS_ENDPOINT,
 } from './backend-simulator.ts';
 import { readBody } from './body.ts';
+import { fromLoopback } from './loopback.ts';
 import type { Route } from './server.ts';
 import type { UpdateServer, UpdateServerFault, UpdateServerMode } from './update-server.ts';
 
@@ -31,7 +32,6 @@ const MAX_OVERRIDE_BYTES = 64 * 1024 * 1024;
 const HEARTBEAT_MS = 15_000;
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
-const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
 class BadRequest extends Error {}
 
@@ -108,17 +108,6 @@ function parseOverride(value: unknown, index: number): ReplyOverride {
   }
   if (value.times !== undefined) override.times = integer(value.times, `${what}.times`, 1, 1e9);
   return override;
-}
-
-// A web page open in the developer's browser could otherwise drive the stack across origins.
-function fromLoopback(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return LOOPBACK_HOST.test(new URL(origin).hostname);
-  } catch {
-    return false;
-  }
 }
 
 async function readJson(req: IncomingMessage): Promise<Json> {

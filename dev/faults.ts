@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKEND_PATH, SETTINGS_ENDPOINT, SETTINGS_PATH } from './backend-simulator.ts';
 import { readBody } from './body.ts';
+import { fromLoopback } from './loopback.ts';
 import type { Route } from './server.ts';
 
 export const FAULTS_PATH = '/__dev/faults/';
@@ -15,18 +16,6 @@ export type TransportFault = 'reset' | 'hang' | 'cut';
 
 const FAULTS: readonly TransportFault[] = ['reset', 'hang', 'cut'];
 const CUT_PROMISED_BYTES = 64;
-const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
-
-// As for the other controls: a page on another origin must not drive the stack.
-function fromLoopback(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return LOOPBACK_HOST.test(new URL(origin).hostname);
-  } catch {
-    return false;
-  }
-}
 
 function endpointOf(pathname: string): string | undefined {
   if (pathname === SETTINGS_PATH) return SETTINGS_ENDPOINT;

@@ -13,9 +13,10 @@ import {
   newAppPage,
   OVERLAY_MS,
   STORE_PREFIX,
+  signedInStore,
 } from './harness.ts';
 
-export { screenName } from './harness.ts';
+export { screenName, signedInStore } from './harness.ts';
 
 /**
  * The fault campaign's shared part: a recorder whose figures are printed once at the end of the
@@ -153,21 +154,6 @@ export function useCampaign(): void {
 export const SEPARATOR = '___VANTIR___';
 
 export type StoreValues = Record<string, string>;
-
-/** What server settings and a sign-in of agent 1001 leave in the store. */
-export function signedInStore() {
-  const origin = devOrigin();
-  return {
-    domain_names: `${origin}/backend/`,
-    customer_care_lines: '0302 000 111 / 0244 000 222',
-    compay_nnames: 'Kesu Lotto Ltd',
-    domain_names_virtual_account: `${origin}/virtual/`,
-    agent_num: '1001',
-    first_namee: 'Ama Serwaa Mensah',
-    region: 'Greater Accra',
-    game_name: '5/90',
-  } satisfies StoreValues;
-}
 
 /** What the dev stack's settings server writes. */
 export function settingsStore() {

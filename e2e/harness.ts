@@ -94,3 +94,18 @@ export const screenName = (page: Page): Promise<string> =>
 /** A store key's value in the page, `null` when absent. */
 export const stored = (page: Page, key: string): Promise<string | null> =>
   page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+
+/** What server settings and a sign-in of agent 1001 leave in the store. */
+export function signedInStore() {
+  const origin = devOrigin();
+  return {
+    domain_names: `${origin}/backend/`,
+    customer_care_lines: '0302 000 111 / 0244 000 222',
+    compay_nnames: 'Kesu Lotto Ltd',
+    domain_names_virtual_account: `${origin}/virtual/`,
+    agent_num: '1001',
+    first_namee: 'Ama Serwaa Mensah',
+    region: 'Greater Accra',
+    game_name: '5/90',
+  } satisfies Record<string, string>;
+}

@@ -1,22 +1,8 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { devOrigin, newAppPage, STORE_PREFIX, useChromium } from './harness.ts';
+import { devOrigin, newAppPage, STORE_PREFIX, signedInStore, useChromium } from './harness.ts';
 
 const browser = useChromium();
-
-/** What server settings and a sign-in of agent 1001 leave in the store. */
-function signedInStore(origin: string): Record<string, string> {
-  return {
-    domain_names: `${origin}/backend/`,
-    customer_care_lines: '0302 000 111 / 0244 000 222',
-    compay_nnames: 'Kesu Lotto Ltd',
-    domain_names_virtual_account: `${origin}/virtual/`,
-    agent_num: '1001',
-    first_namee: 'Ama Serwaa Mensah',
-    region: 'Greater Accra',
-    game_name: '5/90',
-  };
-}
 
 async function backend(file: string, fields: Record<string, string>): Promise<string> {
   const response = await fetch(`${devOrigin()}/backend/${file}`, {
@@ -75,7 +61,7 @@ test('with the session open, logout ends it on the backend, clears the store and
   });
   expect(signIn.split('___VANTIR___')[0]).toBe('100');
 
-  const page = await openLogout({ ...signedInStore(devOrigin()), not_ours: 'x' });
+  const page = await openLogout({ ...signedInStore(), not_ours: 'x' });
   await page.waitForFunction(
     (prefix) => !Object.keys(localStorage).some((key) => key.startsWith(prefix)),
     STORE_PREFIX,
@@ -89,7 +75,7 @@ test('with the session open, logout ends it on the backend, clears the store and
 });
 
 test('with the session already closed, logout blanks the five keys and returns to the start screen', async () => {
-  const store = signedInStore(devOrigin());
+  const store = signedInStore();
   const page = await openLogout(store);
   await page.waitForSelector('html[data-screen="index"]');
   expect(await storeOf(page)).toEqual({

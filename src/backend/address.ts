@@ -1,5 +1,10 @@
 const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
 
+/** `localhost`, `127.0.0.0/8` or `[::1]`, as a URL's hostname spells them. */
+export function isLoopbackHost(hostname: string): boolean {
+  return LOOPBACK_HOST.test(hostname);
+}
+
 /**
  * Whether agent numbers and passwords may go to `url`: HTTPS anywhere, plain HTTP only to a
  * loopback host for development, the rule browsers use for trustworthy origins.
@@ -15,7 +20,7 @@ export function isTrustworthyUrl(url: string): boolean {
   // A fragment would cut the file name off the request: the backend would get another address.
   if (url.includes('#')) return false;
   if (parsed.protocol === 'https:') return parsed.hostname !== '';
-  return parsed.protocol === 'http:' && LOOPBACK_HOST.test(parsed.hostname);
+  return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
 }
 
 /**
