@@ -11,4 +11,5 @@ async function boot(): Promise<void> {
   startFrame({ platform, settings: buildTimeSettings(), catalogue, mount });
 }
 
-void boot();
+// Nothing can be shown without a platform; the reason goes to the developer's log.
+boot().catch((error: unknown) => console.error(`Start failed: ${String(error)}`));

@@ -108,6 +108,9 @@ describe('entering a screen', () => {
     ['', 'index'],
     ['#/nowhere', 'index'],
     ['#/<img src=x>', 'index'],
+    ['#/%E0', 'index'],
+    ['#/%', 'index'],
+    ['#/check%5Fupdates', 'check_updates'],
   ])('hash %j builds %s', (hash, screen) => {
     const app = startApp(probeCatalogue(events), { hash: hash || location.pathname });
     expect(app.frame.current).toBe(screen);

@@ -35,9 +35,12 @@ export interface Frame {
 const HASH_PREFIX = '#/';
 
 export function screenFromHash(hash: string): ScreenName {
-  const name = hash.startsWith(HASH_PREFIX)
-    ? decodeURIComponent(hash.slice(HASH_PREFIX.length))
-    : '';
+  let name = '';
+  try {
+    if (hash.startsWith(HASH_PREFIX)) name = decodeURIComponent(hash.slice(HASH_PREFIX.length));
+  } catch {
+    // A malformed escape ("#/%E0") names no screen: start on the start screen like any other.
+  }
   return (SCREEN_NAMES as readonly string[]).includes(name) ? (name as ScreenName) : 'index';
 }
 

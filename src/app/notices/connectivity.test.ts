@@ -120,20 +120,20 @@ describe('connectivity notices on one screen', () => {
       { 5000: [ON], 6000: [OFF], 8000: [OFF], 60000: [OFF] },
     ],
     [
-      'going online cancels a first offline notice still on its way in',
+      "a first offline notice on its way in still comes, then the online notice's pause hides it",
       [
         [0, 'offline'],
         [300, 'online'],
       ],
-      { 600: [], 899: [], 900: [ON], 3900: [] },
+      { 599: [], 600: [OFF], 800: [], 899: [], 900: [ON], 3899: [ON], 3900: [] },
     ],
     [
-      'going offline cancels a first online notice still on its way in',
+      'a first online notice on its way in still comes, and its expiry hides the offline notice',
       [
         [0, 'online'],
         [300, 'offline'],
       ],
-      { 600: [], 899: [], 900: [OFF], 3600: [OFF] },
+      { 600: [ON], 800: [], 900: [OFF], 3599: [OFF], 3600: [] },
     ],
     [
       'tapping the offline notice hides it for good',

@@ -15,12 +15,10 @@ type Kind = 'online' | 'offline';
  * The online and offline notices of one screen, driven by the platform's connectivity events.
  * A screen entered offline shows nothing until the next offline event.
  *
- * Two choices where the timers meet:
- * - The online notice has one pending expiry: each showing replaces the last one's, so an earlier
- *   3000 ms never cuts a later showing short. Only the expiry of the first showing hides every
- *   notice; later ones hide the online notice alone.
- * - An event of the other kind cancels a first notice still on its way in, so the red notice
- *   never flashes up while online (or the green one while offline).
+ * Where the timers meet: the online notice has one pending expiry, and each showing replaces the
+ * last one's, so an earlier 3000 ms never cuts a later showing short. Only the expiry of the first
+ * showing hides every notice; later ones hide the online notice alone. A first notice on its way
+ * in still comes, whatever happens meanwhile, and its pause and expiry act on every notice.
  */
 export function attachConnectivityNotices(
   scope: Scope,
@@ -30,7 +28,6 @@ export function attachConnectivityNotices(
   const bar = h('div', { class: 'connectivity-notices' });
   host.append(bar);
   const notices: Partial<Record<Kind, HTMLElement>> = {};
-  const arriving: Partial<Record<Kind, () => void>> = {};
   let stopExpiry: (() => void) | undefined;
 
   const hide = (kind: Kind) => {
@@ -72,17 +69,10 @@ export function attachConnectivityNotices(
   /** Creates the first notice of a kind and brings it in after the hide-then-show pause. */
   const arrive = (kind: Kind, shown: () => void) => {
     create(kind);
-    let cancel = scope.after(FIRST_HIDE_MS, () => {
+    scope.after(FIRST_HIDE_MS, () => {
       hideEvery();
-      cancel = scope.after(FIRST_SHOW_MS, () => {
-        arriving[kind] = undefined;
-        shown();
-      });
+      scope.after(FIRST_SHOW_MS, shown);
     });
-    arriving[kind] = () => {
-      cancel();
-      arriving[kind] = undefined;
-    };
   };
 
   const showOnline = (first: boolean) => {
@@ -96,14 +86,12 @@ export function attachConnectivityNotices(
   };
 
   const goneOnline = () => {
-    arriving.offline?.();
     hide('offline');
     if (notices.online) showOnline(false);
     else arrive('online', () => showOnline(true));
   };
 
   const goneOffline = () => {
-    arriving.online?.();
     hide('online');
     if (notices.offline) show('offline');
     else arrive('offline', () => show('offline'));
