@@ -38,7 +38,9 @@ async function signIn(page: Page, terminal: string, password: string): Promise<v
   await page.locator('button[type=submit]').click();
 }
 
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
+// The toast region is the live region that announces each toast put into it.
+const toast = (page: Page, text: string) =>
+  page.locator('.toast-region[aria-live="polite"] .toast').filter({ hasText: text });
 
 test('the demo agent signs in and lands on the home screen 5000 ms after the reply', async () => {
   const { page, pageErrors } = await openSignIn();

@@ -37,15 +37,16 @@ describe('toast', () => {
     expect(toast?.querySelector('button')).toBeNull();
   });
 
-  test('it is announced politely', () => {
+  test('it is announced politely, once: put into a live region that was there before it', () => {
     const { host, notices } = screenNotices();
+    const region = host.querySelector('[aria-live]');
+    expect(region?.getAttribute('aria-live')).toBe('polite');
     notices.toast('failure', 'Connectivity issues...');
     const [toast] = toasts(host);
-    expect([toast?.getAttribute('role'), toast?.getAttribute('aria-live')]).toEqual([
-      'status',
-      'polite',
-    ]);
-    expect(toast?.parentElement?.getAttribute('aria-live')).toBe('polite');
+    expect(toast?.parentElement).toBe(region);
+    // A live region inside another would be announced twice by some screen readers.
+    expect(toast?.querySelector('[aria-live], [role="status"], [role="alert"]')).toBeNull();
+    expect(toast?.hasAttribute('aria-live') || toast?.hasAttribute('role')).toBe(false);
   });
 
   test('it closes itself after 5000 ms', () => {

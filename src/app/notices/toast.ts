@@ -38,9 +38,6 @@ export function showToast(
     {
       class: `toast toast-${kind}`,
       'data-kind': kind,
-      role: 'status',
-      'aria-live': 'polite',
-      'aria-atomic': 'true',
     },
     h('span', { class: 'toast-icon' }),
     h('p', { class: 'toast-title' }, message),
