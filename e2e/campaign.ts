@@ -127,7 +127,9 @@ function faultsOf(w: Watched): { uncaught: string[]; escaped: string[] } {
  * console error or request off the loopback in a page it watched.
  */
 export function useCampaign(): void {
-  beforeEach(() => {
+  beforeEach(async () => {
+    // Every case starts from the seeded stack: no override, mode or session left by the last.
+    await devControl('reset');
     for (const w of watched) {
       w.errorsAt = w.app.pageErrors.length;
       w.consoleAt = w.app.console.length;

@@ -18,7 +18,7 @@ import {
   useCasePage,
   waitForScreen,
 } from './campaign.ts';
-import { devControl } from './harness.ts';
+import { setNetwork } from './harness.ts';
 
 useCampaign();
 
@@ -28,13 +28,11 @@ const browser = useCampaignBrowser();
 const SESSION_OPEN: Override = { endpoint: 'login_check_logout.php', status: 200, body: '100' };
 
 beforeEach(async () => {
-  await devControl('reset');
   await overrideReplies(SESSION_OPEN);
 });
 
 async function setOnline(app: FaultPage, online: boolean): Promise<void> {
-  await app.context.setOffline(!online);
-  await app.page.waitForFunction((value) => navigator.onLine === value, online);
+  await setNetwork(app.page, online);
 }
 
 /**

@@ -21,7 +21,7 @@ import {
   useCasePage,
   waitForScreen,
 } from './campaign.ts';
-import { devControl } from './harness.ts';
+import { setNetwork } from './harness.ts';
 
 useCampaign();
 
@@ -31,7 +31,6 @@ const casePageOf = useCasePage(browser);
 const SESSION_OPEN: Override = { endpoint: 'login_check_logout.php', status: 200, body: '100' };
 
 beforeEach(async () => {
-  await devControl('reset');
   await overrideReplies(SESSION_OPEN);
 });
 
@@ -205,15 +204,14 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
 
   test('connectivity notices hide at the first tap', async () => {
     const app = casePageOf();
-    const { page, context } = app;
+    const { page } = app;
     await openApp(app, 'index', { store: signedInStore() });
     await pastOverlay(page);
     for (const [offline, text] of [
       [true, 'No Internet Connection'],
       [false, 'Connected to Internet'],
     ] as const) {
-      await context.setOffline(offline);
-      await page.waitForFunction((value) => navigator.onLine === !value, offline);
+      await setNetwork(page, !offline);
       await page.clock.runFor(600);
       const notice = page.getByRole('button', { name: text });
       await notice.click({ clickCount: presses });

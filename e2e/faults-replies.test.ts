@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   dialogTitles,
   type FaultPage,
@@ -23,15 +23,10 @@ import {
   useCasePage,
   waitForScreen,
 } from './campaign.ts';
-import { devControl } from './harness.ts';
 
 useCampaign();
 
 const browser = useCampaignBrowser();
-beforeEach(async () => {
-  await devControl('reset');
-});
-
 const S = SEPARATOR;
 /** A status code with blanks, tabs or line breaks around it. */
 const spaced = (code: string) => [

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { beforeEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import {
   dialogTitles,
   type FaultPage,
@@ -17,16 +17,11 @@ import {
   useCasePage,
   waitForScreen,
 } from './campaign.ts';
-import { devControl } from './harness.ts';
 
 useCampaign();
 
 const browser = useCampaignBrowser();
 const casePageOf = useCasePage(browser);
-
-beforeEach(async () => {
-  await devControl('reset');
-});
 
 const DEMO_PASSWORD = 'kesu-demo-1001';
 /** Characters that change under every encoding a leak could take. */

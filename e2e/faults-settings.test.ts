@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   answer,
   type Fault,
@@ -18,15 +18,11 @@ import {
   useCampaignBrowser,
   useCasePage,
 } from './campaign.ts';
-import { devControl, devOrigin } from './harness.ts';
+import { devOrigin } from './harness.ts';
 
 useCampaign();
 
 const browser = useCampaignBrowser();
-
-beforeEach(async () => {
-  await devControl('reset');
-});
 
 const SETTINGS_KEYS = [
   'domain_names',

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { beforeEach, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import {
   type FaultPage,
   openApp,
@@ -18,10 +18,6 @@ useCampaign();
 
 const browser = useCampaignBrowser();
 const casePageOf = useCasePage(browser);
-
-beforeEach(async () => {
-  await devControl('reset');
-});
 
 /** The app's log lines; Chromium adds its own line for every failed load. */
 function logLines(app: FaultPage, from: number): Array<{ level: string; text: string }> {

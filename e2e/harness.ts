@@ -109,3 +109,26 @@ export function signedInStore() {
     game_name: '5/90',
   } satisfies Record<string, string>;
 }
+
+/**
+ * Takes the page's device online or offline and waits until the window's event has been
+ * dispatched, not only until `navigator.onLine` reads the new value: the app acts on the event,
+ * and a paused clock must not run before the app has heard it.
+ */
+export async function setNetwork(page: Page, online: boolean): Promise<void> {
+  const changes = await page.evaluate((wanted) => {
+    // No change, no event to wait for.
+    if (navigator.onLine === wanted) return false;
+    const w = window as { __kesuNetworkHeard?: boolean } & Window;
+    w.__kesuNetworkHeard = false;
+    window.addEventListener(wanted ? 'online' : 'offline', () => (w.__kesuNetworkHeard = true), {
+      once: true,
+    });
+    return true;
+  }, online);
+  await page.context().setOffline(!online);
+  if (!changes) return;
+  await page.waitForFunction(
+    () => (window as { __kesuNetworkHeard?: boolean }).__kesuNetworkHeard === true,
+  );
+}

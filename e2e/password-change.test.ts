@@ -8,6 +8,7 @@ import {
   newAppPage,
   OVERLAY_MS,
   screenName,
+  setNetwork,
   useChromium,
 } from './harness.ts';
 
@@ -222,17 +223,15 @@ test('a touch drag of 100 px that starts on a field reloads the screen', async (
 });
 
 test('offline is noticed at the next 7000 ms tick; back online returns to the home screen', async () => {
-  const { page, context } = await signedIn();
+  const { page } = await signedIn();
   await openPasswordChange(page);
-  await context.setOffline(true);
-  await page.waitForFunction(() => !navigator.onLine);
+  await setNetwork(page, false);
   await page.clock.runFor(7000 - OVERLAY_MS - 1);
   expect(await screenName(page)).toBe(SCREEN);
   await page.clock.runFor(1);
   await onScreen(page, 'error-page');
 
-  await context.setOffline(false);
-  await page.waitForFunction(() => navigator.onLine);
+  await setNetwork(page, true);
   await page.clock.runFor(2999);
   expect(await screenName(page)).toBe('error-page');
   await page.clock.runFor(1);

@@ -7,6 +7,7 @@ import {
   newAppPage,
   OVERLAY_MS,
   screenName,
+  setNetwork,
   stored,
   useChromium,
 } from './harness.ts';
@@ -96,12 +97,11 @@ test('an empty field is caught before any request', async () => {
 });
 
 test('connectivity notices: offline shows after 600 ms until tapped, online for 3000 ms', async () => {
-  const { page, context } = await openSignIn();
+  const { page } = await openSignIn();
   const offline = page.getByRole('alert').filter({ hasText: 'No Internet Connection' });
   const online = page.getByRole('status').filter({ hasText: 'Connected to Internet' });
 
-  await context.setOffline(true);
-  await page.waitForFunction(() => !navigator.onLine);
+  await setNetwork(page, false);
   await page.clock.runFor(599);
   expect(await offline.isVisible()).toBe(false);
   await page.clock.runFor(1);
@@ -109,8 +109,7 @@ test('connectivity notices: offline shows after 600 ms until tapped, online for 
   await offline.getByRole('button').click();
   expect(await offline.isVisible()).toBe(false);
 
-  await context.setOffline(false);
-  await page.waitForFunction(() => navigator.onLine);
+  await setNetwork(page, true);
   await page.clock.runFor(600);
   await online.waitFor();
   await page.clock.runFor(2999);
