@@ -141,6 +141,29 @@ describe('leaving a screen', () => {
     expect(events.filter((e) => !e.startsWith('dashboard:'))).toEqual([]);
   });
 
+  test('a teardown that throws still lets the next screen in, then the error is thrown once', () => {
+    const catalogue = probeCatalogue(events);
+    const broken = new Error('teardown failed');
+    catalogue.index = {
+      build(ctx) {
+        ctx.scope.add(() => {
+          throw broken;
+        });
+        ctx.scope.every(1000, () => events.push('old tick'));
+        return undefined;
+      },
+    };
+    const app = startApp(catalogue);
+    expect(() => app.frame.navigate('dashboard', 'push')).toThrow(broken);
+    expect(app.frame.current).toBe('dashboard');
+    expect(location.hash).toBe('#/dashboard');
+    expect(app.mount.querySelectorAll('main.screen')).toHaveLength(1);
+    expect(app.screen().dataset.screen).toBe('dashboard');
+    vi.advanceTimersByTime(3000);
+    expect(events).toEqual(['dashboard:build', 'dashboard:tick']);
+    expect(() => app.frame.navigate('login', 'push')).not.toThrow();
+  });
+
   test('typed input is lost and the old screen is gone from the page', () => {
     const catalogue = probeCatalogue(events);
     catalogue.login = {

@@ -55,7 +55,14 @@ export function startFrame({ platform, settings, catalogue, mount }: FrameOption
   let current: ScreenName = 'index';
 
   function build(name: ScreenName): void {
-    scope.dispose();
+    // A teardown that throws must not leave the old screen mounted while the hash moves on:
+    // the new screen is built first, and the error is thrown after.
+    let failure: { error: unknown } | undefined;
+    try {
+      scope.dispose();
+    } catch (error) {
+      failure = { error };
+    }
     mount.replaceChildren();
     scope = new Scope();
     current = name;
@@ -81,6 +88,7 @@ export function startFrame({ platform, settings, catalogue, mount }: FrameOption
     if (definition.overlay !== false) showBusyOverlay(scope, root, content);
     const advert = handlers?.advert;
     if (advert) scope.track(imagesLoaded(root), () => advert());
+    if (failure) throw failure.error;
   }
 
   function navigate(name: ScreenName, mode: NavigationMode): void {
@@ -101,8 +109,11 @@ export function startFrame({ platform, settings, catalogue, mount }: FrameOption
     },
     stop() {
       window.removeEventListener('popstate', onPopState);
-      scope.dispose();
-      mount.replaceChildren();
+      try {
+        scope.dispose();
+      } finally {
+        mount.replaceChildren();
+      }
     },
   };
 }

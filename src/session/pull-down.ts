@@ -32,7 +32,7 @@ export function armPullDown(scope: Scope, root: HTMLElement, reload: () => void)
     card.style.transform = 'translateY(0px)';
   }
 
-  scope.on<PointerEvent>(root, 'pointerdown', (event) => {
+  scope.on(root, 'pointerdown', (event) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     // A second finger does not take over the pull of the first. A primary pointer does: it only
     // comes down once the earlier one has ended, so that one's release was lost.
@@ -43,12 +43,12 @@ export function armPullDown(scope: Scope, root: HTMLElement, reload: () => void)
   });
 
   // No layout reads here: a transform write per move keeps the card with the finger on slow phones.
-  scope.on<PointerEvent>(root, 'pointermove', (event) => {
+  scope.on(root, 'pointermove', (event) => {
     if (following?.pointerId !== event.pointerId) return;
     card.style.transform = `translateY(${Math.max(0, event.clientY - following.startY)}px)`;
   });
 
-  scope.on<PointerEvent>(root, 'pointerup', (event) => {
+  scope.on(root, 'pointerup', (event) => {
     if (following?.pointerId !== event.pointerId) return;
     const pulled = event.clientY - following.startY;
     if (pulled >= PULL_RELOAD_PX) {
@@ -57,7 +57,7 @@ export function armPullDown(scope: Scope, root: HTMLElement, reload: () => void)
     } else settle();
   });
 
-  scope.on<PointerEvent>(root, 'pointercancel', (event) => {
+  scope.on(root, 'pointercancel', (event) => {
     if (following?.pointerId === event.pointerId) settle();
   });
 

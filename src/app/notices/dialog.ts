@@ -60,7 +60,7 @@ export function showDialog(
     scope.after(DIALOG_MS, finish),
     scope.on(ok, 'click', finish),
     scope.on(dialog, 'cancel', dismiss),
-    scope.on<KeyboardEvent>(dialog, 'keydown', (event) => {
+    scope.on(dialog, 'keydown', (event) => {
       if (event.key === 'Escape') dismiss(event);
     }),
     // Any other way the browser closes it (a close request of the system, say).
