@@ -31,7 +31,7 @@ type IdleContext = Pick<ScreenContext, 'scope' | 'root' | 'platform' | 'navigate
 export function startIdleTimeout(ctx: IdleContext, settings: IdleTimeoutSettings): void {
   const { scope, root } = ctx;
   let lastActivity = Date.now();
-  let stopTicks = () => {};
+  const ticks = scope.slot();
   let warning: ReturnType<typeof buildWarning> | undefined;
 
   // Replace, not push: with the session over, the back key must not lead into a signed-in screen.
@@ -53,8 +53,7 @@ export function startIdleTimeout(ctx: IdleContext, settings: IdleTimeoutSettings
 
   // Ticks are counted from the last activity, so the warning and the redirect land on the dot.
   function restartTicks(): void {
-    stopTicks();
-    stopTicks = scope.every(TICK_MS, check);
+    ticks.replace().every(TICK_MS, check);
   }
 
   function active(): void {

@@ -28,7 +28,7 @@ export function attachConnectivityNotices(
   const bar = h('div', { class: 'connectivity-notices' });
   host.append(bar);
   const notices: Partial<Record<Kind, HTMLElement>> = {};
-  let stopExpiry: (() => void) | undefined;
+  const onlineExpiry = scope.slot();
 
   const hide = (kind: Kind) => {
     const notice = notices[kind];
@@ -77,9 +77,7 @@ export function attachConnectivityNotices(
 
   const showOnline = (first: boolean) => {
     show('online');
-    stopExpiry?.();
-    stopExpiry = scope.after(ONLINE_STAYS_MS, () => {
-      stopExpiry = undefined;
+    onlineExpiry.replace().after(ONLINE_STAYS_MS, () => {
       if (first) hideEvery();
       else hide('online');
     });

@@ -44,11 +44,14 @@ export function showDialog(
   else dialog.setAttribute('open', '');
   ok.focus();
 
-  let done = false;
+  const own = scope.child();
+  own.add(() => {
+    if (dialog.open) closeElement(dialog);
+    dialog.remove();
+  });
   const finish = () => {
-    if (done) return;
-    done = true;
-    release();
+    if (!own.alive) return;
+    own.dispose();
     onClose?.();
   };
   const dismiss = (event: Event) => {
@@ -56,20 +59,12 @@ export function showDialog(
     event.preventDefault();
     finish();
   };
-  const parts = [
-    scope.after(DIALOG_MS, finish),
-    scope.on(ok, 'click', finish),
-    scope.on(dialog, 'cancel', dismiss),
-    scope.on(dialog, 'keydown', (event) => {
-      if (event.key === 'Escape') dismiss(event);
-    }),
-    // Any other way the browser closes it (a close request of the system, say).
-    scope.on(dialog, 'close', finish),
-  ];
-  const release = scope.add(() => {
-    done = true;
-    for (const remove of parts) remove();
-    if (dialog.open) closeElement(dialog);
-    dialog.remove();
+  own.after(DIALOG_MS, finish);
+  own.on(ok, 'click', finish);
+  own.on(dialog, 'cancel', dismiss);
+  own.on(dialog, 'keydown', (event) => {
+    if (event.key === 'Escape') dismiss(event);
   });
+  // Any other way the browser closes it (a close request of the system, say).
+  own.on(dialog, 'close', finish);
 }

@@ -3,7 +3,7 @@ import { h } from '../dom.ts';
 import type { Scope } from '../scope.ts';
 import { showDialog } from './dialog.ts';
 import type { Notices } from './notices.ts';
-import { type ShownToast, showToast } from './toast.ts';
+import { showToast } from './toast.ts';
 
 /**
  * The toast and dialog presets for one screen. A new toast takes the place of the one showing;
@@ -13,11 +13,10 @@ export function createNotices(scope: Scope, host: HTMLElement): Notices {
   // A live region there before any toast, so that screen readers announce each one as it comes.
   const toastRegion = h('div', { class: 'toast-region', 'aria-live': 'polite' });
   host.append(toastRegion);
-  let current: ShownToast | undefined;
+  const shownToast = scope.slot();
   return {
     toast(kind, message) {
-      current?.close();
-      current = showToast(scope, toastRegion, kind, message);
+      showToast(shownToast.replace(), toastRegion, kind, message);
     },
     dialog(options) {
       showDialog(scope, host, options);

@@ -5,11 +5,6 @@ import type { ToastKind } from './notices.ts';
 
 export const TOAST_MS = 5000;
 
-export interface ShownToast {
-  /** Removes the toast now, timers and listeners included. */
-  close(): void;
-}
-
 /** The bar shrinks from `fraction` of its width to nothing over `ms`; 0 freezes it there. */
 function driveProgress(bar: HTMLElement, fraction: number, ms: number): void {
   bar.style.transition = 'none';
@@ -22,16 +17,16 @@ function driveProgress(bar: HTMLElement, fraction: number, ms: number): void {
 }
 
 /**
- * Shows a toast in `region` that closes itself after 5000 ms of countdown. The countdown stops
- * while the pointer is over the toast; what is left is worked out from the clock, so hovering
- * never buys a fresh 5000 ms.
+ * Shows a toast in `region` that closes itself after 5000 ms of countdown, or when `scope` ends.
+ * The countdown stops while the pointer is over the toast; what is left is worked out from the
+ * clock, so hovering never buys a fresh 5000 ms.
  */
 export function showToast(
   scope: Scope,
   region: HTMLElement,
   kind: ToastKind,
   message: string,
-): ShownToast {
+): void {
   const bar = h('div', { class: 'toast-progress-bar' });
   const toast = h(
     'div',
@@ -46,40 +41,29 @@ export function showToast(
   toast.firstElementChild?.append(noticeIcon(kind === 'success' ? 'success' : 'info', 28));
   region.append(toast);
 
+  const own = scope.child();
+  own.add(() => toast.remove());
+  const countdown = own.slot();
   let remaining = TOAST_MS;
   let startedAt = Date.now();
-  let stopCountdown: (() => void) | undefined;
 
   const run = () => {
     startedAt = Date.now();
-    stopCountdown = scope.after(remaining, close);
+    countdown.replace().after(remaining, () => own.dispose());
     driveProgress(bar, remaining / TOAST_MS, remaining);
   };
   const pause = () => {
-    if (!stopCountdown) return;
-    stopCountdown();
-    stopCountdown = undefined;
+    if (!countdown.filled) return;
+    countdown.clear();
     remaining = Math.max(0, remaining - (Date.now() - startedAt));
     driveProgress(bar, remaining / TOAST_MS, 0);
   };
   const resume = () => {
-    if (stopCountdown) return;
+    if (countdown.filled) return;
     run();
   };
 
-  const listeners = [
-    scope.on(toast, 'pointerenter', pause),
-    scope.on(toast, 'pointerleave', resume),
-  ];
-  const release = scope.add(() => {
-    stopCountdown?.();
-    for (const remove of listeners) remove();
-    toast.remove();
-  });
-  function close(): void {
-    release();
-  }
-
+  own.on(toast, 'pointerenter', pause);
+  own.on(toast, 'pointerleave', resume);
   run();
-  return { close };
 }
