@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { isStatus, REPLY_SEPARATOR, splitReply } from './reply.ts';
+import { isStatus, replyNumber, splitReply } from './reply.ts';
 
-const S = REPLY_SEPARATOR;
+const S = '___VANTIR___';
 
 describe('splitReply', () => {
   test.each([
@@ -59,7 +59,13 @@ describe('isStatus', () => {
     [' 100', '100', false, true],
     ['\t100\r\n', '100', false, true],
     ['100\n', '100', false, true],
+    ['  100', '100', false, true],
+    ['100  ', '100', false, true],
+    [' \t\r\n100\n\r\t ', '100', false, true],
+    ['1 00', '100', false, false],
     ['100.0', '100', false, true],
+    ['100.00', '100', false, true],
+    ['100.', '100', false, true],
     ['0100', '100', false, true],
     ['+100', '100', false, true],
     ['1e2', '100', false, false],
@@ -80,4 +86,25 @@ describe('isStatus', () => {
     expect(isStatus(undefined, '100', 'text')).toBe(false);
     expect(isStatus(undefined, '100', 'number')).toBe(false);
   });
+});
+
+describe('replyNumber', () => {
+  test.each([
+    ['12', 12],
+    ['-3.5', -3.5],
+    ['+0.25', 0.25],
+    ['.25', 0.25],
+    ['.255', 0.255],
+    ['7.', 7],
+    ['  1520.50 \n', 1520.5],
+  ])('%j reads as %d', (reply, value) => {
+    expect(replyNumber(reply)).toBe(value);
+  });
+
+  test.each(['', '.', '-', '1.2.3', '.x', '1 2', '1e3', 'Infinity', '12abc'])(
+    '%j is no number',
+    (reply) => {
+      expect(replyNumber(reply)).toBeUndefined();
+    },
+  );
 });

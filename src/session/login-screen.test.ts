@@ -2,13 +2,20 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flush, type PendingRequest, type RunningApp, startApp } from '../../tests/fakes.ts';
 import { catalogue } from '../app/catalogue.ts';
 import type { HttpResult } from '../platform/ports/http.ts';
-import { MOVE_AFTER_SIGN_IN_MS, SIGN_IN_TEXTS } from './login-screen.ts';
 
 const BASE = 'https://backend.test/';
 const SIGN_IN = 'login_check_app_member.php';
 const SETTINGS = 'server_settings.php';
 const SEP = '___VANTIR___';
 const EARLIER = { agent_num: 'old-num', first_namee: 'Old Name', region: 'Old Region' };
+const TEXTS = {
+  emptyField: 'Make sure all fields are filled!',
+  signedIn: 'Successfully Logged In',
+  notApproved: 'You have not been approved to use this system',
+  refused: 'Invalid Terminal Number or Password!',
+  failed: 'Connectivity issues...',
+};
+const MOVE_AFTER_SIGN_IN_MS = 5000;
 
 let app: RunningApp;
 
@@ -90,7 +97,7 @@ describe('signing in', () => {
       'kesu-demo-1001',
       {
         reply: `100${SEP}1001${SEP}Ama Serwaa${SEP}Accra`,
-        toast: ['success', SIGN_IN_TEXTS.signedIn],
+        toast: ['success', TEXTS.signedIn],
         fields: 'emptied',
         stored: { agent_num: '1001', first_namee: 'Ama Serwaa', region: 'Accra' },
         moves: true,
@@ -102,7 +109,7 @@ describe('signing in', () => {
       'pw',
       {
         reply: '100',
-        toast: ['success', SIGN_IN_TEXTS.signedIn],
+        toast: ['success', TEXTS.signedIn],
         fields: 'emptied',
         stored: { agent_num: '', first_namee: '', region: '' },
         moves: true,
@@ -114,7 +121,7 @@ describe('signing in', () => {
       'kesu-demo-1002',
       {
         reply: `200${SEP}1002${SEP}Kofi Boateng${SEP}Ashanti`,
-        toast: ['failure', SIGN_IN_TEXTS.notApproved],
+        toast: ['failure', TEXTS.notApproved],
         fields: 'kept',
         stored: { agent_num: '1002', first_namee: 'Kofi Boateng', region: 'Ashanti' },
         moves: false,
@@ -126,7 +133,7 @@ describe('signing in', () => {
       'wrong',
       {
         reply: `300${SEP}`,
-        toast: ['failure', SIGN_IN_TEXTS.refused],
+        toast: ['failure', TEXTS.refused],
         fields: 'emptied',
         stored: { agent_num: '', first_namee: '', region: '' },
         moves: false,
@@ -145,12 +152,36 @@ describe('signing in', () => {
       },
     ],
     [
+      'not approved is compared as text: "200 " is not "200"',
+      '1002',
+      'pw',
+      {
+        reply: `200 ${SEP}1002${SEP}Kofi${SEP}Ashanti`,
+        toast: null,
+        fields: 'kept',
+        stored: { agent_num: '1002', first_namee: 'Kofi', region: 'Ashanti' },
+        moves: false,
+      },
+    ],
+    [
+      'refused is compared as text: "300.0" is not "300"',
+      '1001',
+      'pw',
+      {
+        reply: `300.0${SEP}`,
+        toast: null,
+        fields: 'kept',
+        stored: { agent_num: '', first_namee: '', region: '' },
+        moves: false,
+      },
+    ],
+    [
       'a failed request',
       '1001',
       'pw',
       {
         reply: null,
-        toast: ['failure', SIGN_IN_TEXTS.failed],
+        toast: ['failure', TEXTS.failed],
         fields: 'kept',
         stored: EARLIER,
         moves: false,
@@ -162,7 +193,7 @@ describe('signing in', () => {
       ' ',
       {
         reply: `300${SEP}${SEP}${SEP}`,
-        toast: ['failure', SIGN_IN_TEXTS.refused],
+        toast: ['failure', TEXTS.refused],
         fields: 'emptied',
         stored: { agent_num: '', first_namee: '', region: '' },
         moves: false,
@@ -214,7 +245,7 @@ describe('signing in', () => {
   ])('with %s empty: the failure toast and no request', async (_, username, password) => {
     await openLogin();
     press(username, password);
-    expect(toast()).toEqual(['failure', SIGN_IN_TEXTS.emptyField]);
+    expect(toast()).toEqual(['failure', TEXTS.emptyField]);
     expect(signInRequests()).toHaveLength(0);
     expect(typed()).toEqual([username, password]);
   });
@@ -246,11 +277,11 @@ describe('signing in', () => {
     expect(second).toBeDefined();
     first!.resolve({ ok: true, status: 200, text: `300${SEP}1${SEP}A${SEP}X` });
     await flush();
-    expect(toast()).toEqual(['failure', SIGN_IN_TEXTS.refused]);
+    expect(toast()).toEqual(['failure', TEXTS.refused]);
     vi.advanceTimersByTime(2000);
     second!.resolve({ ok: true, status: 200, text: `100${SEP}2${SEP}B${SEP}Y` });
     await flush();
-    expect(toast()).toEqual(['success', SIGN_IN_TEXTS.signedIn]);
+    expect(toast()).toEqual(['success', TEXTS.signedIn]);
     expect(identity()).toEqual({ agent_num: '2', first_namee: 'B', region: 'Y' });
     vi.advanceTimersByTime(MOVE_AFTER_SIGN_IN_MS);
     expect(app.frame.current).toBe('dashboard');

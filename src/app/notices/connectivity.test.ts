@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeConnectivity, fakePlatform, startApp } from '../../../tests/fakes.ts';
 import { catalogue } from '../catalogue.ts';
 import { Scope } from '../scope.ts';
-import { attachConnectivityNotices, OFFLINE_TEXT, ONLINE_TEXT } from './connectivity.ts';
+import { attachConnectivityNotices } from './connectivity.ts';
 
 type Kind = 'online' | 'offline';
 type Happening = Kind | `tap ${Kind}`;
 
-const ON = ONLINE_TEXT;
-const OFF = OFFLINE_TEXT;
+const ON = 'Connected to Internet';
+const OFF = 'No Internet Connection';
 
 function visibleNotices(host: ParentNode): string[] {
   return [...host.querySelectorAll<HTMLElement>('.connectivity-notice')]

@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Scope } from '../scope.ts';
-import { DIALOG_MS } from './dialog.ts';
 import type { DialogOptions } from './notices.ts';
 import { createNotices } from './presets.ts';
-import { TOAST_MS } from './toast.ts';
 
 function screenNotices() {
   const scope = new Scope();
@@ -52,7 +50,7 @@ describe('toast', () => {
   test('it closes itself after 5000 ms', () => {
     const { host, notices } = screenNotices();
     notices.toast('success', 'Done');
-    vi.advanceTimersByTime(TOAST_MS - 1);
+    vi.advanceTimersByTime(4999);
     expect(toasts(host)).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(toasts(host)).toHaveLength(0);
@@ -104,7 +102,7 @@ describe('toast', () => {
     vi.advanceTimersByTime(3000);
     notices.toast('success', 'Second');
     expect(toasts(host).map((t) => t.textContent)).toEqual(['Second']);
-    vi.advanceTimersByTime(TOAST_MS - 1);
+    vi.advanceTimersByTime(4999);
     expect(toasts(host).map((t) => t.textContent)).toEqual(['Second']);
     vi.advanceTimersByTime(1);
     expect(toasts(host)).toHaveLength(0);
@@ -157,7 +155,7 @@ describe('dialog', () => {
     const { host, notices } = screenNotices();
     const states: boolean[] = [];
     notices.dialog(options(() => states.push(openDialog(host)?.open ?? false)));
-    vi.advanceTimersByTime(DIALOG_MS - 1);
+    vi.advanceTimersByTime(5999);
     expect(states).toEqual([]);
     expect(openDialog(host)?.open).toBe(true);
     vi.advanceTimersByTime(1);
@@ -190,8 +188,54 @@ describe('dialog', () => {
     expect(onClose).toHaveBeenCalledOnce();
     expect(dialog.open).toBe(false);
     expect(openDialog(host)).toBeNull();
-    vi.advanceTimersByTime(DIALOG_MS);
+    vi.advanceTimersByTime(6000);
     expect(onClose).toHaveBeenCalledOnce();
+  });
+
+  test.each(['Enter', ' ', 'a', 'Tab', 'Esc'])('the key %j leaves it open', (key) => {
+    const { host, notices } = screenNotices();
+    const onClose = vi.fn();
+    notices.dialog(options(onClose));
+    const dialog = openDialog(host)!;
+    const press = new KeyboardEvent('keydown', { key, cancelable: true });
+    dialog.dispatchEvent(press);
+    expect(press.defaultPrevented).toBe(false);
+    expect(dialog.open).toBe(true);
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['the Escape key', pressEscape],
+    ['the cancel event', cancel],
+  ])('%s is taken from the browser, so the dialog closes its own way', (_, dismiss) => {
+    const { host, notices } = screenNotices();
+    notices.dialog(options(() => {}));
+    const prevented = vi.spyOn(Event.prototype, 'preventDefault');
+    dismiss(openDialog(host)!);
+    expect(prevented).toHaveBeenCalledOnce();
+  });
+
+  test('a dialog without a close action closes all the same', () => {
+    const { host, notices } = screenNotices();
+    const errors: unknown[] = [];
+    const onError = (event: ErrorEvent) => errors.push(event.error);
+    window.addEventListener('error', onError);
+    notices.dialog({
+      title: 'failed!',
+      text: 'Please make sure all fields are filled!!',
+      icon: 'info',
+    });
+    const dialog = openDialog(host)!;
+    try {
+      ok(dialog);
+    } catch (error) {
+      errors.push(error);
+    } finally {
+      window.removeEventListener('error', onError);
+    }
+    expect(errors).toEqual([]);
+    expect(dialog.open).toBe(false);
+    expect(openDialog(host)).toBeNull();
   });
 
   test('a dialog of an ended screen closes without running its close action', () => {
@@ -221,16 +265,21 @@ describe('dialog', () => {
     expect(closed).toEqual(['first', 'second']);
   });
 
-  describe('where the browser has no showModal', () => {
-    const descriptor = Object.getOwnPropertyDescriptor(HTMLDialogElement.prototype, 'showModal');
+  describe.each([
+    ['showModal', ['showModal']],
+    ['showModal nor close', ['showModal', 'close']],
+  ] as const)('where the browser has no %s', (_, missing) => {
+    const prototype = HTMLDialogElement.prototype;
+    const descriptors = missing.map(
+      (name) => [name, Object.getOwnPropertyDescriptor(prototype, name)] as const,
+    );
     beforeEach(() => {
-      Object.defineProperty(HTMLDialogElement.prototype, 'showModal', {
-        value: undefined,
-        configurable: true,
-      });
+      for (const name of missing)
+        Object.defineProperty(prototype, name, { value: undefined, configurable: true });
     });
     afterEach(() => {
-      if (descriptor) Object.defineProperty(HTMLDialogElement.prototype, 'showModal', descriptor);
+      for (const [name, descriptor] of descriptors)
+        if (descriptor) Object.defineProperty(prototype, name, descriptor);
     });
 
     test('it still shows, closes on Escape and runs its close action once', () => {
@@ -241,6 +290,7 @@ describe('dialog', () => {
       expect(dialog.hasAttribute('open')).toBe(true);
       pressEscape(dialog);
       expect(onClose).toHaveBeenCalledOnce();
+      expect(dialog.hasAttribute('open')).toBe(false);
       expect(openDialog(host)).toBeNull();
     });
   });
