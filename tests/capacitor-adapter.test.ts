@@ -20,12 +20,7 @@ import { NativeHttp } from '../src/platform/capacitor/http.ts';
 import { NativeFileOpener } from '../src/platform/capacitor/opener.ts';
 import { createCapacitorPlatform } from '../src/platform/capacitor/platform.ts';
 import { PreferencesStore } from '../src/platform/capacitor/store.ts';
-import {
-  PACKAGE_FILE_NAME,
-  PACKAGE_MIME_TYPE,
-  runUpdateFlow,
-  UPDATE_TIMEOUT_MS,
-} from '../src/update/update-flow.ts';
+import { runUpdateFlow } from '../src/update/update-flow.ts';
 import { FakeLog, flush } from './fakes.ts';
 
 /** What the plugins' native sides would do, in memory. Typed against the plugins' own interfaces. */
@@ -176,6 +171,9 @@ vi.mock('@capacitor/preferences', () => {
 });
 
 const { ROOT, state } = native;
+const PACKAGE_FILE_NAME = 'kesu_mobile_app.apk';
+const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
+const UPDATE_TIMEOUT_MS = 30_000;
 const FILE_URL = `${ROOT}/${PACKAGE_FILE_NAME}`;
 const PARTIAL_NAME = `${PACKAGE_FILE_NAME}.part`;
 

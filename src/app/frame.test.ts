@@ -73,26 +73,33 @@ describe('entering a screen', () => {
     expect(app.screen().querySelector<HTMLElement>('.screen-content')!.inert).toBe(false);
   });
 
-  test('the load step runs once, after images have loaded, without waiting for the overlay', async () => {
-    const catalogue = probeCatalogue(events);
-    const img = document.createElement('img');
-    catalogue.index = {
-      build(ctx) {
-        ctx.content.append(img);
-        return { advert: () => events.push('advert') };
-      },
-    };
-    Object.defineProperty(img, 'complete', { value: false, configurable: true });
-    startApp(catalogue);
-    await flush();
-    expect(events).toEqual([]);
-    img.dispatchEvent(new Event('load'));
-    await flush();
-    expect(events).toEqual(['advert']);
-    vi.advanceTimersByTime(5000);
-    await flush();
-    expect(events).toEqual(['advert']);
-  });
+  test.each(['load', 'error'])(
+    'the load step runs once, after images have ended in %s, without waiting for the overlay',
+    async (ending) => {
+      const catalogue = probeCatalogue(events);
+      const img = document.createElement('img');
+      catalogue.index = {
+        build(ctx) {
+          ctx.content.append(img);
+          return { advert: () => events.push('advert') };
+        },
+      };
+      Object.defineProperty(img, 'complete', { value: false, configurable: true });
+      startApp(catalogue);
+      await flush();
+      expect(events).toEqual([]);
+      img.dispatchEvent(new Event(ending));
+      await flush();
+      expect(events).toEqual(['advert']);
+      img.dispatchEvent(new Event('load'));
+      img.dispatchEvent(new Event('error'));
+      await flush();
+      expect(events).toEqual(['advert']);
+      vi.advanceTimersByTime(5000);
+      await flush();
+      expect(events).toEqual(['advert']);
+    },
+  );
 
   test('the root element names the screen showing', () => {
     const app = startApp(probeCatalogue(events));

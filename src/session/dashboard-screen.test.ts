@@ -41,10 +41,33 @@ describe('dashboard', () => {
     expect(app.screen().querySelector('b, i, img')).toBeNull();
   });
 
-  test('with a cleared store it names nobody and still offers both buttons', () => {
+  test.each([
+    [
+      'a signed-in agent',
+      { first_namee: 'Ama Serwaa', agent_num: '1001', region: 'Accra' },
+      ['Agent', 'Ama (1001)', 'Region', 'Accra'],
+    ],
+    [
+      'a name without a region',
+      { first_namee: 'Kofi', agent_num: '1002' },
+      ['Agent', 'Kofi (1002)'],
+    ],
+    ['a region without a name', { region: 'Ashanti' }, ['Region', 'Ashanti']],
+    [
+      'empty texts, which are still stored',
+      { first_namee: '', region: '' },
+      ['Agent', ' ()', 'Region', ''],
+    ],
+    ['a cleared store', {}, []],
+  ])('the details of %s are exactly the labels and values stored', (_case, store, details) => {
+    const app = startHome(store);
+    const list = app.screen().querySelector('dl')!;
+    // Each absent value leaves nothing behind: no label, and no "false" or "undefined" text.
+    expect([...list.childNodes].map((node) => node.textContent)).toEqual(details);
+  });
+
+  test('with a cleared store it still offers both buttons', () => {
     const app = startHome({});
-    expect(app.field('agent')).toBeUndefined();
-    expect(app.field('region')).toBeUndefined();
     expect(app.screen().querySelectorAll('button')).toHaveLength(2);
   });
 

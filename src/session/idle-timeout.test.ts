@@ -99,6 +99,19 @@ describe('activity', () => {
     expect(current()).toBe('logout');
   });
 
+  test.each([
+    ['press', () => new PointerEvent('pointerdown', { bubbles: true })],
+    ['key', () => new KeyboardEvent('keydown', { key: 'a', bubbles: true })],
+  ])('a %s that a control keeps from bubbling still counts', (_case, event) => {
+    field().addEventListener(event().type, (e) => e.stopPropagation());
+    vi.advanceTimersByTime(300_000);
+    field().dispatchEvent(event());
+    vi.advanceTimersByTime(300_000);
+    expect(warningShows()).toBe(false);
+    vi.advanceTimersByTime(300_000);
+    expect(warningShows()).toBe(true);
+  });
+
   test('a press while the warning shows neither dismisses it nor holds off the redirect', () => {
     vi.advanceTimersByTime(610_000);
     field().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
@@ -159,6 +172,17 @@ describe('a clock that jumps while the timers sleep', () => {
     press();
     expect(current()).toBe('logout');
     expect(app.screen().querySelector('.refresh-indicator')).toBeNull();
+  });
+
+  test.each([
+    ['press', () => new PointerEvent('pointerdown', { bubbles: true })],
+    ['key', () => new KeyboardEvent('keydown', { key: 'a', bubbles: true })],
+  ])('the first %s after the wake is measured before the screen acts on it', (_case, event) => {
+    const seenOn: string[] = [];
+    field().addEventListener(event().type, () => seenOn.push(current()));
+    vi.setSystemTime(Date.now() + 700_000);
+    field().dispatchEvent(event());
+    expect(seenOn).toEqual(['logout']);
   });
 
   test('"Stay signed in" pressed after the limit has passed redirects instead', () => {
