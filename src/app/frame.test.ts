@@ -118,6 +118,8 @@ describe('entering a screen', () => {
     ['#/%E0', 'index'],
     ['#/%', 'index'],
     ['#/check%5Fupdates', 'check_updates'],
+    ['#!login', 'index'],
+    ['#login', 'index'],
   ])('hash %j builds %s', (hash, screen) => {
     const app = startApp(probeCatalogue(events), { hash: hash || location.pathname });
     expect(app.frame.current).toBe(screen);
@@ -169,6 +171,7 @@ describe('leaving a screen', () => {
     vi.advanceTimersByTime(3000);
     expect(events).toEqual(['dashboard:build', 'dashboard:tick']);
     expect(() => app.frame.navigate('login', 'push')).not.toThrow();
+    app.stop();
   });
 
   test('typed input is lost and the old screen is gone from the page', () => {
@@ -186,6 +189,18 @@ describe('leaving a screen', () => {
     expect(app.mount.querySelectorAll('main.screen')).toHaveLength(1);
     expect(app.screen().querySelector('input')!.value).toBe('');
   });
+});
+
+test('a stopped frame ends its screen, empties the mount and no longer follows the history', async () => {
+  const app = startApp(probeCatalogue(events));
+  app.frame.navigate('login', 'push');
+  app.stop();
+  expect(app.mount.childNodes).toHaveLength(0);
+  expect(vi.getTimerCount()).toBe(0);
+  history.back();
+  await vi.waitFor(() => expect(location.hash).toBe('#/index'));
+  expect(app.mount.childNodes).toHaveLength(0);
+  expect(events.filter((e) => e === 'index:build')).toHaveLength(1);
 });
 
 describe('navigation modes', () => {

@@ -48,6 +48,22 @@ describe('warning and redirect', () => {
     expect(current()).toBe('logout');
   });
 
+  test('the countdown ticks on without opening the warning again or taking the focus back', () => {
+    vi.advanceTimersByTime(600_000);
+    button('Logout').focus();
+    vi.advanceTimersByTime(5000);
+    expect(showModal).toHaveBeenCalledOnce();
+    expect(document.activeElement).toBe(button('Logout'));
+    expect(warning()!.textContent).toContain('Redirecting in 55 seconds.');
+  });
+
+  test('Escape is taken from the browser: the warning closes its own way', () => {
+    vi.advanceTimersByTime(600_000);
+    const cancel = new Event('cancel', { cancelable: true });
+    warning()!.dispatchEvent(cancel);
+    expect(cancel.defaultPrevented).toBe(true);
+  });
+
   test('the warning is labelled by its title and described by the countdown', () => {
     vi.advanceTimersByTime(600_000);
     const dialog = warning()!;

@@ -68,7 +68,37 @@ describe('the sign-in form', () => {
     );
     expect(field('password').type).toBe('password');
     expect(app.screen().querySelector('button[type="submit"]')?.textContent).toBe('Login');
+    expect(app.screen().querySelector('h1')?.textContent).toBe('Sign in');
   });
+
+  test.each([
+    [
+      'username',
+      {
+        type: 'text',
+        placeholder: 'Terminal Number',
+        autocomplete: 'username',
+        autocapitalize: 'off',
+        spellcheck: 'false',
+      },
+      'Terminal Number',
+    ],
+    [
+      'password',
+      { type: 'password', placeholder: 'Password', autocomplete: 'current-password' },
+      'Password',
+    ],
+  ])(
+    'the %s field tells the browser what it holds, and is labelled',
+    async (name, attributes, label) => {
+      await openLogin();
+      const input = field(name);
+      for (const [attribute, value] of Object.entries(attributes))
+        expect([attribute, input.getAttribute(attribute)]).toEqual([attribute, value]);
+      expect(input.id).not.toBe('');
+      expect(app.screen().querySelector(`label[for="${input.id}"]`)?.textContent).toBe(label);
+    },
+  );
 
   test("the form's own submission is prevented: no reload, nothing in the address", async () => {
     await openLogin();

@@ -85,15 +85,31 @@ describe('layout', () => {
   });
 
   test.each([
-    ['Current_Password', 'Enter Current Password'],
-    ['New_Password', 'Enter New Password'],
-    ['Confirm_Password', 'Enter Confirm Password'],
-  ])('%s is masked, with placeholder %j and a label', (name, placeholder) => {
-    const field = input(name);
-    expect(field.type).toBe('password');
-    expect(field.placeholder).toBe(placeholder);
-    const label = app.screen().querySelector(`label[for="${field.id}"]`);
-    expect(label?.textContent).toBeTruthy();
+    ['Current_Password', 'Enter Current Password', 'Current Password', 'current-password'],
+    ['New_Password', 'Enter New Password', 'New Password', 'new-password'],
+    ['Confirm_Password', 'Enter Confirm Password', 'Confirm Password', 'new-password'],
+  ])(
+    '%s is masked, with placeholder %j, label %j and autofill hint %j',
+    (name, placeholder, label, autocomplete) => {
+      const field = input(name);
+      expect(field.type).toBe('password');
+      expect(field.placeholder).toBe(placeholder);
+      expect(field.getAttribute('autocomplete')).toBe(autocomplete);
+      expect(app.screen().querySelector(`label[for="${field.id}"]`)?.textContent).toBe(label);
+    },
+  );
+
+  test("the form's own submission is prevented: no reload, nothing in the address", () => {
+    const before = location.href;
+    const submit = new Event('submit', { cancelable: true });
+    app.screen().querySelector('form')!.dispatchEvent(submit);
+    expect(submit.defaultPrevented).toBe(true);
+    expect(location.href).toBe(before);
+  });
+
+  test('the footer carries the two credit lines', () => {
+    const lines = [...app.screen().querySelectorAll('footer p')].map((p) => p.textContent);
+    expect(lines).toEqual(['Kesu agent app', '5/90 draw game point of sale']);
   });
 
   test('the screen carries no header field', () => {

@@ -86,6 +86,34 @@ describe('release', () => {
     expect(app.screen()).toBe(before);
   });
 
+  test.each([
+    ['mouse', 0, true],
+    ['mouse', 2, false],
+    ['mouse', 1, false],
+    ['touch', 0, true],
+    ['pen', 2, true],
+  ])('a %s press with button %i can pull: %s', (pointerType, button, pulls) => {
+    const before = app.screen();
+    const down = { clientY: 200, pointerId: 1, pointerType, button, bubbles: true };
+    app.screen().dispatchEvent(new PointerEvent('pointerdown', down));
+    expect(indicator().hidden).toBe(!pulls);
+    pointer('pointermove', 350);
+    pointer('pointerup', 350);
+    expect(app.screen() !== before).toBe(pulls);
+  });
+
+  test('a cancel of another pointer, or with no pull going, changes nothing', () => {
+    const before = app.screen();
+    pointer('pointercancel', 100);
+    pointer('pointerdown', 100);
+    pointer('pointermove', 150);
+    pointer('pointercancel', 150, app.screen(), 2);
+    expect(pulled()).toBe('translateY(50px)');
+    expect(indicator().hidden).toBe(false);
+    pointer('pointerup', 250);
+    expect(app.screen()).not.toBe(before);
+  });
+
   test('a cancelled pointer puts the card back, hides the indicator and never reloads', () => {
     const before = app.screen();
     pointer('pointerdown', 100);

@@ -166,7 +166,10 @@ describe('connectivity notices on one screen', () => {
       'status',
       'polite',
     ]);
-    expect(offline.getAttribute('role')).toBe('alert');
+    expect([offline.getAttribute('role'), offline.getAttribute('aria-live')]).toEqual([
+      'alert',
+      'assertive',
+    ]);
     expect(online.querySelector('button')?.type).toBe('button');
     expect(offline.querySelector('button')?.textContent).toBe(OFF);
   });

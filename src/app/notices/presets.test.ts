@@ -252,6 +252,32 @@ describe('dialog', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  test('stacked dialogs are each labelled and described by their own title and text', () => {
+    const { host, notices } = screenNotices();
+    notices.dialog({ title: 'First', text: 'One.', icon: 'info' });
+    notices.dialog({ title: 'Second', text: 'Two.', icon: 'success' });
+    const named = [...host.querySelectorAll('dialog')].map((dialog) =>
+      ['aria-labelledby', 'aria-describedby'].map(
+        (attribute) => document.getElementById(dialog.getAttribute(attribute)!)?.textContent,
+      ),
+    );
+    expect(named).toEqual([
+      ['First', 'One.'],
+      ['Second', 'Two.'],
+    ]);
+  });
+
+  test('a modal dialog is closed as a modal, so nothing behind it stays inert', () => {
+    const close = vi.spyOn(HTMLDialogElement.prototype, 'close');
+    const { scope, host, notices } = screenNotices();
+    notices.dialog(options(() => {}));
+    notices.dialog(options(() => {}));
+    ok(openDialog(host)!);
+    expect(close).toHaveBeenCalledOnce();
+    scope.dispose();
+    expect(close).toHaveBeenCalledTimes(2);
+  });
+
   test('dialogs stack, each with its own timer and close action', () => {
     const { host, notices } = screenNotices();
     const closed: string[] = [];
