@@ -41,7 +41,11 @@ export const DEFAULT_PACKAGE_BYTES = 300 * 1024;
 
 const PATTERN_BYTES = 64 * 1024;
 
-/** The deterministic bytes every generated package is cut from: byte i of any package is pattern[i % 64 KiB]. */
+/**
+ * The deterministic bytes every generated package is cut from: byte i of any package is
+ * pattern[i % 64 KiB]. It opens with a ZIP local file header, as every Android package does, so
+ * the app's package check lets it through.
+ */
 export const PACKAGE_PATTERN: Buffer = (() => {
   const pattern = Buffer.alloc(PATTERN_BYTES);
   let state = 0x2545f491;
@@ -52,6 +56,7 @@ export const PACKAGE_PATTERN: Buffer = (() => {
     state ^= state << 5;
     pattern[i] = state & 0xff;
   }
+  pattern.set([0x50, 0x4b, 0x03, 0x04]);
   return pattern;
 })();
 

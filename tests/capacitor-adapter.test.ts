@@ -1,15 +1,7 @@
 import type { AppPlugin, BackButtonListenerEvent } from '@capacitor/app';
-import type { CapacitorHttp, HttpOptions, HttpResponse } from '@capacitor/core';
-import type { DownloadFileOptions, FileTransferPlugin } from '@capacitor/file-transfer';
-import type {
-  CopyOptions,
-  DeleteFileOptions,
-  FilesystemPlugin,
-  GetUriOptions,
-} from '@capacitor/filesystem';
+import type { HttpOptions } from '@capacitor/core';
 import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import type { FileOpenerPlugin } from '@capacitor-community/file-opener';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { Scope } from '../src/app/scope.ts';
@@ -20,117 +12,51 @@ import { NativeHttp } from '../src/platform/capacitor/http.ts';
 import { NativeFileOpener } from '../src/platform/capacitor/opener.ts';
 import { createCapacitorPlatform } from '../src/platform/capacitor/platform.ts';
 import { PreferencesStore } from '../src/platform/capacitor/store.ts';
+import type { HttpResult } from '../src/platform/ports/http.ts';
 import { runUpdateFlow } from '../src/update/update-flow.ts';
+import { type Answer, filesystem, native, ROOT } from './fake-native.ts';
 import { FakeLog, flush } from './fakes.ts';
 
-/** What the plugins' native sides would do, in memory. Typed against the plugins' own interfaces. */
-const native = vi.hoisted(() => {
+/** The App, Network and Preferences plugins' native sides, in memory. */
+const device = vi.hoisted(() => {
   type Listener = (event: never) => void;
-
-  /** The external files directory as Filesystem.getUri reports it: no trailing slash. */
-  const ROOT = 'file:///storage/emulated/0/Android/data/com.kesu.agent/files';
-
   const state = {
-    calls: [] as Array<{ plugin: string; method: string; options?: unknown }>,
-    /** Files in the external directory by name, with their content. */
-    files: new Map<string, string>(),
-    externalDirectory: true,
-    renameReplaces: true,
-    renameFails: false,
-    download: { outcome: 'ok' as 'ok' | 'fail', content: 'new package' },
-    httpReply: { status: 200, data: 'reply' as unknown } as { status: number; data: unknown },
-    httpError: undefined as Error | undefined,
-    openError: undefined as Error | undefined,
     listeners: new Map<string, Listener[]>(),
     network: { connected: true, connectionType: 'wifi' } as ConnectionStatus,
     preferences: new Map<string, string>(),
   };
-
-  const record = (plugin: string, method: string, options?: unknown) =>
-    state.calls.push({ plugin, method, options });
   const listen = (name: string, listener: Listener) => {
     state.listeners.set(name, [...(state.listeners.get(name) ?? []), listener]);
     return Promise.resolve({ remove: async () => {} });
   };
-  /** A file's name in the external directory, from a path relative to it or a full URI. */
-  const nameOf = (path: string, directory?: string): string => {
-    if (directory === 'EXTERNAL') return path;
-    if (path.startsWith(`${ROOT}/`)) return path.slice(ROOT.length + 1);
-    throw new Error(`outside the external directory: ${path}`);
-  };
-
-  return { ROOT, state, record, listen, nameOf };
+  return { state, listen };
 });
 
 vi.mock('@capacitor/core', async (original) => {
-  const http: Pick<typeof CapacitorHttp, 'request'> = {
-    async request(options: HttpOptions): Promise<HttpResponse> {
-      native.record('CapacitorHttp', 'request', options);
-      if (native.state.httpError) throw native.state.httpError;
-      return { ...native.state.httpReply, headers: {}, url: options.url };
-    },
-  };
-  return { ...(await original<object>()), CapacitorHttp: http };
+  const { capacitorHttpRequest } = await import('./fake-native.ts');
+  return { ...(await original<object>()), CapacitorHttp: { request: capacitorHttpRequest } };
 });
 
 vi.mock('@capacitor/filesystem', async (original) => {
-  const { state, record, nameOf, ROOT } = native;
-  const filesystem: Pick<FilesystemPlugin, 'getUri' | 'rename' | 'deleteFile'> = {
-    async getUri(options: GetUriOptions) {
-      record('Filesystem', 'getUri', options);
-      if (!state.externalDirectory) throw new Error('Unable to resolve the directory');
-      return { uri: options.path ? `${ROOT}/${options.path}` : ROOT };
-    },
-    async rename(options: CopyOptions) {
-      record('Filesystem', 'rename', options);
-      const from = nameOf(options.from, options.directory);
-      const to = nameOf(options.to, options.toDirectory ?? options.directory);
-      const content = state.files.get(from);
-      if (state.renameFails || content === undefined) throw new Error('Unable to rename');
-      if (state.files.has(to) && !state.renameReplaces) throw new Error('Destination exists');
-      state.files.delete(from);
-      state.files.set(to, content);
-    },
-    async deleteFile(options: DeleteFileOptions) {
-      record('Filesystem', 'deleteFile', options);
-      if (!state.files.delete(nameOf(options.path, options.directory))) {
-        throw new Error('File does not exist');
-      }
-    },
-  };
+  const { filesystem } = await import('./fake-native.ts');
   return { ...(await original<object>()), Filesystem: filesystem };
 });
 
-vi.mock('@capacitor/file-transfer', () => {
-  const { state, record, nameOf } = native;
-  const transfer: Pick<FileTransferPlugin, 'downloadFile'> = {
-    async downloadFile(options: DownloadFileOptions) {
-      record('FileTransfer', 'downloadFile', options);
-      if (state.download.outcome === 'fail') {
-        state.files.set(nameOf(options.path), 'half a package');
-        throw new Error('Connection reset');
-      }
-      state.files.set(nameOf(options.path), state.download.content);
-      return { path: options.path };
-    },
-  };
-  return { FileTransfer: transfer };
+vi.mock('@capacitor/file-transfer', async () => {
+  const { downloadFile } = await import('./fake-native.ts');
+  return { FileTransfer: { downloadFile } };
 });
 
-vi.mock('@capacitor-community/file-opener', () => {
-  const opener: FileOpenerPlugin = {
-    async open(options) {
-      native.record('FileOpener', 'open', options);
-      if (native.state.openError) throw native.state.openError;
-    },
-  };
-  return { FileOpener: opener };
+vi.mock('@capacitor-community/file-opener', async () => {
+  const { openFile } = await import('./fake-native.ts');
+  return { FileOpener: { open: openFile } };
 });
 
-vi.mock('@capacitor/app', () => {
+vi.mock('@capacitor/app', async () => {
+  const { native } = await import('./fake-native.ts');
   const app: Pick<AppPlugin, 'addListener' | 'minimizeApp'> = {
     addListener: ((name: string, listener: (event: never) => void) =>
-      native.listen(name, listener)) as AppPlugin['addListener'],
+      device.listen(name, listener)) as AppPlugin['addListener'],
     async minimizeApp() {
       native.record('App', 'minimizeApp');
     },
@@ -138,19 +64,21 @@ vi.mock('@capacitor/app', () => {
   return { App: app };
 });
 
-vi.mock('@capacitor/network', () => {
+vi.mock('@capacitor/network', async () => {
+  const { native } = await import('./fake-native.ts');
   const network: Pick<NetworkPlugin, 'getStatus' | 'addListener'> = {
     async getStatus() {
       native.record('Network', 'getStatus');
-      return native.state.network;
+      return device.state.network;
     },
-    addListener: (name, listener) => native.listen(name, listener),
+    addListener: (name, listener) => device.listen(name, listener),
   };
   return { Network: network };
 });
 
-vi.mock('@capacitor/preferences', () => {
-  const { state, record } = native;
+vi.mock('@capacitor/preferences', async () => {
+  const { native } = await import('./fake-native.ts');
+  const { state } = device;
   const preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'clear'> = {
     async keys() {
       return { keys: [...state.preferences.keys()] };
@@ -159,64 +87,72 @@ vi.mock('@capacitor/preferences', () => {
       return { value: state.preferences.get(key) ?? null };
     },
     async set({ key, value }) {
-      record('Preferences', 'set', { key, value });
+      native.record('Preferences', 'set', { key, value });
       state.preferences.set(key, value);
     },
     async clear() {
-      record('Preferences', 'clear');
+      native.record('Preferences', 'clear');
       state.preferences.clear();
     },
   };
   return { Preferences: preferences };
 });
 
-const { ROOT, state } = native;
+const { state } = device;
+const callsOf = (plugin: string, method?: string) => native.callsOf(plugin, method);
 const PACKAGE_FILE_NAME = 'kesu_mobile_app.apk';
 const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 const UPDATE_TIMEOUT_MS = 30_000;
 const FILE_URL = `${ROOT}/${PACKAGE_FILE_NAME}`;
 const PARTIAL_NAME = `${PACKAGE_FILE_NAME}.part`;
-
-function callsOf(plugin: string, method?: string) {
-  return state.calls.filter((c) => c.plugin === plugin && (!method || c.method === method));
-}
+const PACKAGE_URL = 'https://updates.test/pos/dizizu/kesu_mobile_app.apk';
+/** The start of every ZIP archive, and so of every Android package. */
+const ZIP = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
+const PACKAGE = Buffer.concat([ZIP, Buffer.from('the new package')]);
+const EARLIER = Buffer.concat([ZIP, Buffer.from('last week’s package')]);
+const PORTAL_PAGE = '<!doctype html><title>Sign in to the Wi-Fi</title>';
 
 function fire(name: string, event: unknown = {}): void {
   for (const listener of state.listeners.get(name) ?? []) listener(event as never);
 }
 
 beforeEach(() => {
-  state.calls = [];
-  state.files = new Map();
-  state.externalDirectory = true;
-  state.renameReplaces = true;
-  state.renameFails = false;
-  state.download = { outcome: 'ok', content: 'new package' };
-  state.httpReply = { status: 200, data: 'reply' };
-  state.httpError = undefined;
-  state.openError = undefined;
+  native.reset();
   state.listeners = new Map();
   state.network = { connected: true, connectionType: 'wifi' };
   state.preferences = new Map();
 });
 
+afterEach(() => {
+  // Each of these would have crashed the app on a phone.
+  expect(native.crashes).toEqual([]);
+  vi.useRealTimers();
+});
+
+/** The package server: HEAD and GET of the package answered with `answer`. */
+const servePackage = (answer: Answer = { status: 200, body: PACKAGE }) =>
+  native.serve(PACKAGE_URL, answer);
+
 describe('update flow over the native plugins', () => {
-  test('HEAD, download into the external directory, then the installer, each with its options', async () => {
+  function runFlow(http = new NativeHttp()) {
     const log = new FakeLog();
-    const ports = {
-      http: new NativeHttp(),
-      files: new ExternalFiles(),
-      opener: new NativeFileOpener(),
-      log,
-    };
-    runUpdateFlow(new Scope(), ports, 'https://updates.test');
-    await vi.waitFor(() => expect(callsOf('FileOpener')).toHaveLength(1));
+    const ports = { http, files: new ExternalFiles(), opener: new NativeFileOpener(), log };
+    let finished = false;
+    runUpdateFlow(new Scope(), ports, 'https://updates.test', () => (finished = true));
+    return { log, done: () => vi.waitFor(() => expect(finished).toBe(true)) };
+  }
+
+  test('HEAD, download into the external directory, then the installer, each with its options', async () => {
+    servePackage();
+    const flow = runFlow();
+    await flow.done();
 
     const [head] = callsOf('CapacitorHttp');
     expect(head?.options).toEqual({
-      url: 'https://updates.test/pos/dizizu/kesu_mobile_app.apk',
+      url: PACKAGE_URL,
       method: 'HEAD',
       responseType: 'text',
+      disableRedirects: true,
       connectTimeout: UPDATE_TIMEOUT_MS,
       readTimeout: UPDATE_TIMEOUT_MS,
     });
@@ -225,20 +161,268 @@ describe('update flow over the native plugins', () => {
       contentType: PACKAGE_MIME_TYPE,
       openWithDefault: true,
     });
-    expect(state.files).toEqual(new Map([[PACKAGE_FILE_NAME, 'new package']]));
-    expect(log.lines).toEqual([
+    expect(native.files).toEqual(new Map([[PACKAGE_FILE_NAME, PACKAGE]]));
+    expect(flow.log.lines).toEqual([
       { level: 'info', line: 'Server is reachable' },
       { level: 'info', line: `APK downloaded to: ${FILE_URL}` },
       { level: 'info', line: 'APK opened successfully' },
     ]);
   });
 
-  test('an opener failure is reported with the plugin message', async () => {
-    state.files.set(PACKAGE_FILE_NAME, 'package');
-    state.openError = new Error('Activity not found: no installer');
-    expect(await new NativeFileOpener().open(FILE_URL, PACKAGE_MIME_TYPE)).toEqual({
+  test.each([
+    {
+      body: 'a captive portal’s page',
+      answer: { status: 200, body: PORTAL_PAGE },
+      error: 'Not an Android package',
+    },
+    { body: 'a 304 with no body', answer: { status: 304 }, error: 'Package is empty' },
+    { body: 'an empty 200', answer: { status: 200, body: '' }, error: 'Package is empty' },
+  ])(
+    '$body never reaches the installer, and the earlier package stays',
+    async ({ answer, error }) => {
+      native.serve(PACKAGE_URL, answer);
+      native.files.set(PACKAGE_FILE_NAME, EARLIER);
+      const flow = runFlow();
+      await flow.done();
+      expect(flow.log.lines).toEqual([
+        { level: 'info', line: 'Server is reachable' },
+        { level: 'error', line: `Download failed: ${error}` },
+      ]);
+      expect(callsOf('FileOpener')).toEqual([]);
+      expect(native.files).toEqual(new Map([[PACKAGE_FILE_NAME, EARLIER]]));
+    },
+  );
+
+  test('an http origin redirected to https: the HEAD follows it and the download asks there', async () => {
+    const plain = 'http://updates.test/pos/dizizu/kesu_mobile_app.apk';
+    native.serve(plain, { status: 301, headers: { Location: PACKAGE_URL } });
+    servePackage();
+    const log = new FakeLog();
+    const ports = {
+      http: new NativeHttp(),
+      files: new ExternalFiles(),
+      opener: new NativeFileOpener(),
+      log,
+    };
+    runUpdateFlow(new Scope(), ports, 'http://updates.test');
+    await vi.waitFor(() => expect(callsOf('FileOpener')).toHaveLength(1));
+
+    expect(native.sent).toEqual([
+      { method: 'HEAD', url: plain },
+      { method: 'HEAD', url: PACKAGE_URL },
+      { method: 'GET', url: PACKAGE_URL },
+    ]);
+    expect(log.lines.map((l) => l.line)).toEqual([
+      'Server is reachable',
+      `APK downloaded to: ${FILE_URL}`,
+      'APK opened successfully',
+    ]);
+  });
+});
+
+describe('replies', () => {
+  const URL_ = 'https://b.test/backend/login_check_logout.php';
+  const post = (http = new NativeHttp()) => http.postForm(URL_, 'agent_num=1001');
+  const reply = (body: string | Buffer, headers: Record<string, string> = {}) =>
+    native.serve(URL_, { status: 200, headers, body });
+
+  test('a form POST carries the form body and content type, follows no redirect and has no time-out whatever is set', async () => {
+    reply('100');
+    const http = new NativeHttp();
+    http.setRequestTimeout(UPDATE_TIMEOUT_MS);
+    await http.postForm(URL_, 'agent_num=1001&a=%20');
+    expect(callsOf('CapacitorHttp')[0]?.options).toEqual({
+      url: URL_,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      data: 'agent_num=1001&a=%20',
+      responseType: 'arraybuffer',
+      disableRedirects: true,
+    });
+  });
+
+  const verbatim = [
+    { body: '100\n', type: 'text/html; charset=UTF-8' },
+    { body: '100\r\n', type: 'text/plain' },
+    { body: ' 100 ', type: undefined },
+    { body: '\n\n100', type: 'text/plain' },
+    {
+      body: '100___VANTIR___1001___VANTIR___Ama Serwaa Mensah___VANTIR___Greater Accra\r\n',
+      type: 'text/plain',
+    },
+    { body: 'Efua Adjoa Nyarko · 250 ₵ ✓\r', type: 'text/plain; charset=utf-8' },
+    { body: `${'1520.5 '.repeat(60)}\n`, type: 'text/plain' },
+    { body: '', type: 'text/plain' },
+  ];
+  test.each(verbatim)(
+    '$body.length bytes as $type reach the app byte for byte',
+    async ({ body, type }) => {
+      reply(body, type ? { 'Content-Type': type } : {});
+      expect(await post()).toEqual({ ok: true, status: 200, text: body });
+    },
+  );
+
+  test('bytes that are not UTF-8 read as a browser reads them', async () => {
+    reply(Buffer.from([0x31, 0x30, 0x30, 0xff, 0x0a]), { 'Content-Type': 'text/plain' });
+    expect(await post()).toEqual({ ok: true, status: 200, text: '100\uFFFD\n' });
+  });
+
+  // The plugin parses these whatever it was asked for: the text is the value it made, written back.
+  const parsed = [
+    { body: '100\n', text: '100' },
+    { body: '100\r\n', text: '100' },
+    { body: ' 1520.50 ', text: '1520.5' },
+    { body: '"100"', text: '100' },
+    { body: 'true', text: 'true' },
+    { body: 'null', text: 'null' },
+    { body: '{ "status": 100, "name": "Ama" }\n', text: '{"status":100,"name":"Ama"}' },
+    { body: '[1, 2]', text: '[1,2]' },
+    { body: 'not json\r\nat all\r\n', text: 'not json\nat all' },
+    { body: ' \r\n', text: '' },
+  ];
+  test.each(parsed)('labelled JSON, $body is read as $text', async ({ body, text }) => {
+    reply(body, { 'Content-Type': 'application/json; charset=utf-8' });
+    expect(await post()).toEqual({ ok: true, status: 200, text });
+  });
+
+  test('labelled JSON, a whole number past a Java int fails with the plugin’s message', async () => {
+    reply('12345678901', { 'Content-Type': 'application/json' });
+    expect(await post()).toEqual({ ok: false, error: 'For input string: "12345678901"' });
+  });
+
+  test.each([
+    [200, { ok: true, status: 200, text: 'reply' }],
+    [299, { ok: true, status: 299, text: 'reply' }],
+    [304, { ok: true, status: 304, text: '' }],
+    [199, { ok: false, error: 'HTTP 199' }],
+    [300, { ok: false, error: 'HTTP 300' }],
+    [404, { ok: false, error: 'HTTP 404' }],
+    [503, { ok: false, error: 'HTTP 503' }],
+  ])('status %i gives %j', async (status, expected) => {
+    native.serve(URL_, { status, body: status === 304 ? '' : 'reply' });
+    expect(await post()).toEqual(expected);
+  });
+
+  test('a redirect is a failure and is not followed', async () => {
+    native.serve(URL_, { status: 307, headers: { Location: 'https://elsewhere.test/x.php' } });
+    expect(await post()).toEqual({ ok: false, error: 'HTTP 307' });
+    expect(native.sent).toEqual([{ method: 'POST', url: URL_ }]);
+  });
+});
+
+describe('HEAD', () => {
+  const head = (http = new NativeHttp()) => {
+    http.setRequestTimeout(UPDATE_TIMEOUT_MS);
+    return http.head(PACKAGE_URL);
+  };
+
+  test('succeeds on its answer alone, naming the address that gave it', async () => {
+    servePackage();
+    expect(await head()).toEqual({ ok: true, status: 200, text: '', url: PACKAGE_URL });
+  });
+
+  test('before any time-out is set it carries none', async () => {
+    servePackage();
+    await new NativeHttp().head(PACKAGE_URL);
+    const options = callsOf('CapacitorHttp')[0]?.options as HttpOptions;
+    expect(options.connectTimeout).toBeUndefined();
+    expect(options.readTimeout).toBeUndefined();
+  });
+
+  const failures: Array<{ server: string; answer: Answer; error: string }> = [
+    { server: 'refuses the connection', answer: { fault: 'refused' }, error: 'Could not connect' },
+    { server: 'closes before answering', answer: { fault: 'closed' }, error: 'Could not connect' },
+    { server: 'answers 404', answer: { status: 404 }, error: 'HTTP 400 or above' },
+    { server: 'answers 503', answer: { status: 503 }, error: 'HTTP 400 or above' },
+    { server: 'answers 302 without a Location', answer: { status: 302 }, error: 'HTTP 302' },
+  ];
+  test.each(failures)('fails when the server $server: $error', async ({ answer, error }) => {
+    servePackage(answer);
+    expect(await head()).toEqual({ ok: false, error });
+  });
+
+  test('a transport failure while the device is offline is "Offline"', async () => {
+    servePackage({ fault: 'refused' });
+    expect(await head(new NativeHttp({ isOnline: () => false }))).toEqual({
       ok: false,
-      error: 'Activity not found: no installer',
+      error: 'Offline',
+    });
+  });
+
+  describe('one deadline', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+
+    async function settledAt(
+      ms: number,
+      request: Promise<HttpResult>,
+    ): Promise<HttpResult | undefined> {
+      let result: HttpResult | undefined;
+      void request.then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(ms);
+      return result;
+    }
+
+    test('bounds a slow connect and a slow answer together at 30 s', async () => {
+      // Each within its own 30 s: HttpURLConnection alone would answer at 40 s.
+      native.serve(PACKAGE_URL, { status: 200, answerMs: 20_000 }, 20_000);
+      const request = head();
+      expect(await settledAt(29_999, request)).toBeUndefined();
+      expect(await settledAt(1, request)).toEqual({ ok: false, error: 'Timed out' });
+    });
+
+    test('covers every hop, each asking the native side for what is left', async () => {
+      const first = 'https://updates.test/old.apk';
+      native.serve(first, { status: 302, headers: { Location: PACKAGE_URL }, answerMs: 12_000 });
+      native.serve(PACKAGE_URL, { fault: 'silent' });
+      const http = new NativeHttp();
+      http.setRequestTimeout(UPDATE_TIMEOUT_MS);
+      const request = http.head(first);
+      expect(await settledAt(29_999, request)).toBeUndefined();
+      expect(await settledAt(1, request)).toEqual({ ok: false, error: 'Timed out' });
+      const hops = callsOf('CapacitorHttp').map((c) => c.options as HttpOptions);
+      expect(hops.map((o) => [o.url, o.connectTimeout, o.readTimeout])).toEqual([
+        [first, 30_000, 30_000],
+        [PACKAGE_URL, 18_000, 18_000],
+      ]);
+    });
+  });
+
+  describe('redirects', () => {
+    const hop = (n: number) => `http://updates.test/hop/${n}`;
+
+    test('are followed from http to https, and the final answer counts', async () => {
+      native.serve(hop(1), { status: 301, headers: { Location: '/hop/2' } });
+      native.serve(hop(2), { status: 308, headers: { location: PACKAGE_URL } });
+      servePackage();
+      const http = new NativeHttp();
+      expect(await http.head(hop(1))).toEqual({
+        ok: true,
+        status: 200,
+        text: '',
+        url: PACKAGE_URL,
+      });
+      expect(native.sent.map((r) => r.url)).toEqual([hop(1), hop(2), PACKAGE_URL]);
+
+      native.sent = [];
+      servePackage({ status: 404 });
+      expect(await http.head(hop(1))).toEqual({ ok: false, error: 'HTTP 400 or above' });
+    });
+
+    test('stop after 20 hops', async () => {
+      for (let n = 0; n < 30; n++)
+        native.serve(hop(n), { status: 302, headers: { Location: hop(n + 1) } });
+      expect(await new NativeHttp().head(hop(0))).toEqual({
+        ok: false,
+        error: 'Too many redirects',
+      });
+      expect(native.sent).toHaveLength(21);
+    });
+
+    test('to an address that is not http(s) fail', async () => {
+      native.serve(hop(1), { status: 302, headers: { Location: 'ftp://updates.test/p.apk' } });
+      expect(await new NativeHttp().head(hop(1))).toEqual({ ok: false, error: 'Bad redirect' });
     });
   });
 });
@@ -246,101 +430,139 @@ describe('update flow over the native plugins', () => {
 describe('download', () => {
   async function download(http = new NativeHttp()) {
     http.setRequestTimeout(UPDATE_TIMEOUT_MS);
-    return http.download('https://updates.test/p.apk', FILE_URL);
+    return http.download(PACKAGE_URL, FILE_URL);
   }
 
-  test('goes to the temporary name beside the target, then is moved into place', async () => {
+  test('goes to the temporary name beside the target, is checked, then moved into place', async () => {
+    servePackage();
     expect(await download()).toEqual({ ok: true, localUrl: FILE_URL });
 
     expect(callsOf('FileTransfer')[0]?.options).toEqual({
-      url: 'https://updates.test/p.apk',
+      url: PACKAGE_URL,
       path: `${ROOT}/${PARTIAL_NAME}`,
       connectTimeout: UPDATE_TIMEOUT_MS,
       readTimeout: UPDATE_TIMEOUT_MS,
     });
+    expect(callsOf('Filesystem', 'readFile').map((c) => c.options)).toEqual([
+      { path: PARTIAL_NAME, directory: 'EXTERNAL', offset: 0, length: 4 },
+    ]);
     expect(callsOf('Filesystem', 'rename').map((c) => c.options)).toEqual([
-      {
-        from: PARTIAL_NAME,
-        to: PACKAGE_FILE_NAME,
-        directory: 'EXTERNAL',
-        toDirectory: 'EXTERNAL',
-      },
+      { from: PARTIAL_NAME, to: PACKAGE_FILE_NAME, directory: 'EXTERNAL', toDirectory: 'EXTERNAL' },
     ]);
-    expect([...state.files.keys()]).toEqual([PACKAGE_FILE_NAME]);
+    expect(native.files).toEqual(new Map([[PACKAGE_FILE_NAME, PACKAGE]]));
   });
 
-  test.each([
-    ['replaces it', true],
-    ['will not replace it', false],
-  ])('an earlier package is replaced when rename %s', async (_, replaces) => {
-    state.renameReplaces = replaces;
-    state.files.set(PACKAGE_FILE_NAME, 'old package');
+  test('replaces an earlier package', async () => {
+    servePackage();
+    native.files.set(PACKAGE_FILE_NAME, EARLIER);
     expect(await download()).toEqual({ ok: true, localUrl: FILE_URL });
-    expect(state.files).toEqual(new Map([[PACKAGE_FILE_NAME, 'new package']]));
+    expect(native.files).toEqual(new Map([[PACKAGE_FILE_NAME, PACKAGE]]));
   });
 
-  test('a broken download removes its partial file, is not moved, and leaves the earlier package', async () => {
-    state.download.outcome = 'fail';
-    state.files.set(PACKAGE_FILE_NAME, 'old package');
-
-    expect(await download()).toEqual({ ok: false, error: 'Connection reset' });
+  const failures: Array<{ fault: string; answer?: Answer; error: string; online?: boolean }> = [
+    { fault: 'a 404 with a page', answer: { status: 404, body: 'Not found' }, error: 'HTTP 404' },
+    { fault: 'a 500 with no body', answer: { status: 500 }, error: 'HTTP 400 or above' },
+    { fault: 'a refused connection', answer: { fault: 'refused' }, error: 'Could not connect' },
+    {
+      fault: 'a refused connection offline',
+      answer: { fault: 'refused' },
+      error: 'Offline',
+      online: false,
+    },
+    {
+      fault: 'a connection closed unanswered',
+      answer: { fault: 'closed' },
+      error: 'Connection dropped',
+    },
+    {
+      fault: 'a body broken halfway',
+      answer: { status: 200, body: PACKAGE, breakAfter: 8 },
+      error: 'Connection dropped',
+    },
+    { fault: 'a 304', answer: { status: 304 }, error: 'Package is empty' },
+    { fault: 'an empty 200', answer: { status: 200, body: '' }, error: 'Package is empty' },
+    {
+      fault: 'a portal page',
+      answer: { status: 200, body: PORTAL_PAGE },
+      error: 'Not an Android package',
+    },
+    {
+      fault: 'three bytes',
+      answer: { status: 200, body: 'PK\u0003' },
+      error: 'Not an Android package',
+    },
+  ];
+  const cases = failures.flatMap((failure) => [
+    { ...failure, earlier: true },
+    { ...failure, earlier: false },
+  ]);
+  test.each(cases)('$fault (earlier package: $earlier): "$error", no partial file', async (c) => {
+    servePackage(c.answer);
+    if (c.earlier) native.files.set(PACKAGE_FILE_NAME, EARLIER);
+    const http = new NativeHttp({ isOnline: () => c.online ?? true });
+    expect(await download(http)).toEqual({ ok: false, error: c.error });
     expect(callsOf('Filesystem', 'rename')).toEqual([]);
-    expect(callsOf('Filesystem', 'deleteFile').map((c) => c.options)).toEqual([
-      { path: PARTIAL_NAME, directory: 'EXTERNAL' },
-    ]);
-    expect(state.files).toEqual(new Map([[PACKAGE_FILE_NAME, 'old package']]));
+    expect(native.files).toEqual(c.earlier ? new Map([[PACKAGE_FILE_NAME, EARLIER]]) : new Map());
   });
 
-  test('a move that fails removes the partial file and reports the error', async () => {
-    state.renameFails = true;
-    expect(await download()).toEqual({ ok: false, error: 'Unable to rename' });
-    expect(state.files.has(PARTIAL_NAME)).toBe(false);
+  test('shared storage unmounted: "No external data directory"', async () => {
+    servePackage();
+    native.files.set(PACKAGE_FILE_NAME, EARLIER);
+    native.externalStorageMounted = false;
+    expect(await download()).toEqual({ ok: false, error: 'No external data directory' });
   });
-});
 
-describe('requests', () => {
-  test('a form POST carries the form body and content type, follows no redirect and has no time-out whatever is set', async () => {
-    const http = new NativeHttp();
-    http.setRequestTimeout(UPDATE_TIMEOUT_MS);
-    await http.postForm('https://b.test/backend/x.php', 'agent_num=1001&a=%20');
-    expect(callsOf('CapacitorHttp')[0]?.options).toEqual({
-      url: 'https://b.test/backend/x.php',
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      data: 'agent_num=1001&a=%20',
-      responseType: 'text',
-      disableRedirects: true,
+  test('a 304 the plugin reports as Not Modified is an empty package too', async () => {
+    const { FileTransfer } = await import('@capacitor/file-transfer');
+    vi.spyOn(FileTransfer, 'downloadFile').mockRejectedValueOnce(
+      Object.assign(new Error(''), {
+        message: 'The server responded with HTTP 304 – Not Modified.',
+        code: 'OS-PLUG-FLTR-0009',
+        data: { code: 'OS-PLUG-FLTR-0009', httpStatus: 304 },
+      }),
+    );
+    expect(await download()).toEqual({ ok: false, error: 'Package is empty' });
+  });
+
+  describe('time-out', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+
+    test('a stall of 30 s is "Timed out"; the plugin tells it from a refusal by neither code nor text', async () => {
+      servePackage({ fault: 'silent' });
+      let result: unknown;
+      void download().then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(result).toEqual({ ok: false, error: 'Timed out' });
+    });
+
+    test('with no time-out set, the plugin’s own 60 s', async () => {
+      servePackage({ fault: 'silent' });
+      let result: unknown;
+      void new NativeHttp().download(PACKAGE_URL, FILE_URL).then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(result).toEqual({ ok: false, error: 'Timed out' });
     });
   });
 
-  test('HEAD before any time-out is set carries none', async () => {
-    await new NativeHttp().head('https://u.test/p.apk');
-    const options = callsOf('CapacitorHttp')[0]?.options as HttpOptions;
-    expect(options.connectTimeout).toBeUndefined();
-    expect(options.readTimeout).toBeUndefined();
-  });
+  test('a move that fails once is tried again; one that keeps failing leaves no partial file', async () => {
+    servePackage();
+    const failure = Object.assign(new Error(''), {
+      message: "'rename' failed with: EACCES (Permission denied)",
+      code: 'OS-PLUG-FILE-0013',
+    });
+    const rename = vi.spyOn(filesystem, 'rename').mockRejectedValueOnce(failure);
+    expect(await download()).toEqual({ ok: true, localUrl: FILE_URL });
 
-  test.each([
-    [200, 'reply', { ok: true, status: 200, text: 'reply' }],
-    [299, 'reply', { ok: true, status: 299, text: 'reply' }],
-    [304, '', { ok: true, status: 304, text: '' }],
-    [200, { a: 1 }, { ok: true, status: 200, text: '{"a":1}' }],
-    [200, null, { ok: true, status: 200, text: '' }],
-    [199, 'reply', { ok: false, error: 'HTTP 199' }],
-    [300, 'reply', { ok: false, error: 'HTTP 300' }],
-    [404, 'reply', { ok: false, error: 'HTTP 404' }],
-    [503, 'reply', { ok: false, error: 'HTTP 503' }],
-  ])('status %i with body %j gives %j', async (status, data, expected) => {
-    state.httpReply = { status, data };
-    expect(await new NativeHttp().postForm('https://b.test/x.php', '')).toEqual(expected);
-  });
-
-  test('a network failure is a value with the plugin message, for POST and HEAD alike', async () => {
-    state.httpError = new Error('Unable to resolve host "b.test"');
-    const http = new NativeHttp();
-    const failure = { ok: false, error: 'Unable to resolve host "b.test"' };
-    expect(await http.postForm('https://b.test/x.php', '')).toEqual(failure);
-    expect(await http.head('https://b.test/x.php')).toEqual(failure);
+    rename.mockRejectedValue(failure);
+    expect(await download()).toEqual({
+      ok: false,
+      error: "'rename' failed with: EACCES (Permission denied)",
+    });
+    expect(native.files.has(PARTIAL_NAME)).toBe(false);
   });
 });
 
@@ -353,9 +575,31 @@ describe('external data directory', () => {
     });
   });
 
-  test('is absent when the plugin cannot resolve it', async () => {
-    state.externalDirectory = false;
+  test('is absent while shared storage is unmounted, though the plugin still resolves a URI', async () => {
+    native.externalStorageMounted = false;
+    const { Filesystem, Directory } = await import('@capacitor/filesystem');
+    expect(await Filesystem.getUri({ directory: Directory.External, path: '' })).toEqual({
+      uri: 'file:///',
+    });
     expect(await new ExternalFiles().externalDataDirectory()).toBeUndefined();
+  });
+});
+
+describe('opener', () => {
+  test('a missing file is "File not found"', async () => {
+    expect(await new NativeFileOpener().open(FILE_URL, PACKAGE_MIME_TYPE)).toEqual({
+      ok: false,
+      error: 'File not found',
+    });
+  });
+
+  test('no app for the package is "No app can open this file"', async () => {
+    native.files.set(PACKAGE_FILE_NAME, PACKAGE);
+    native.noActivity = true;
+    expect(await new NativeFileOpener().open(FILE_URL, PACKAGE_MIME_TYPE)).toEqual({
+      ok: false,
+      error: 'No app can open this file',
+    });
   });
 });
 

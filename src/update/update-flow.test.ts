@@ -68,6 +68,14 @@ describe('the update flow', () => {
     expect(outcomes).toEqual(['succeeded']);
   });
 
+  test('downloads from where the HEAD’s redirects ended', async () => {
+    start();
+    const final = 'https://cdn.updates.test/releases/kesu_mobile_app.apk';
+    answerHead({ ok: true, status: 200, text: '', url: final });
+    await flush();
+    expect(only<DownloadResult>('DOWNLOAD').url).toBe(final);
+  });
+
   test('does not look at the HEAD reply beyond its success', async () => {
     start();
     answerHead({ ok: true, status: 304, text: 'anything' });
@@ -103,10 +111,7 @@ describe('the update flow', () => {
         platform.files.directory = undefined;
         answerHead({ ok: true, status: 200, text: '' });
       },
-      lines: [
-        'info Server is reachable',
-        'error Download failed: This device has no external data directory',
-      ],
+      lines: ['info Server is reachable', 'error Download failed: No external data directory'],
       requests: ['HEAD'],
       opened: 0,
     },

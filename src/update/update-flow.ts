@@ -9,7 +9,8 @@ export const PACKAGE_FILE_NAME = 'kesu_mobile_app.apk';
 export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 export const UPDATE_TIMEOUT_MS = 30_000;
 
-export const NO_EXTERNAL_DIRECTORY = 'This device has no external data directory';
+/** The adapters' own text for the same lack, so the line reads alike whichever notices it. */
+export const NO_EXTERNAL_DIRECTORY = 'No external data directory';
 
 export interface UpdateFlowPorts {
   http: HttpPort;
@@ -24,7 +25,8 @@ type DirectoryLookup = { ok: true; directory: string | undefined } | { ok: false
 
 /**
  * Fetches the package and hands it to the installer: HEAD, download, open, each only after the
- * one before succeeded, nothing retried. Every callback runs through `scope`, so once the screen
+ * one before succeeded, nothing retried. The download is checked to be a package before it is
+ * opened. Every callback runs through `scope`, so once the screen
  * has ended no further step starts and `finished` is never called.
  */
 export function runUpdateFlow(
@@ -44,12 +46,14 @@ export function runUpdateFlow(
   scope.track(http.head(packageUrl), (head) => {
     if (!head.ok) return fail(`Server unreachable: ${head.error}`);
     log.info('Server is reachable');
+    // Where redirects led the HEAD: the download asks there, and the final answer counts.
+    const downloadUrl = head.url ?? packageUrl;
 
     scope.track(lookUpDirectory(files), (lookup) => {
       if (!lookup.ok) return fail(`Download failed: ${lookup.error}`);
       if (lookup.directory === undefined) return fail(`Download failed: ${NO_EXTERNAL_DIRECTORY}`);
 
-      scope.track(http.download(packageUrl, lookup.directory + PACKAGE_FILE_NAME), (download) => {
+      scope.track(http.download(downloadUrl, lookup.directory + PACKAGE_FILE_NAME), (download) => {
         if (!download.ok) return fail(`Download failed: ${download.error}`);
         log.info(`APK downloaded to: ${download.localUrl}`);
 

@@ -1,5 +1,6 @@
 import type { Unsubscribe } from '../ports/connectivity.ts';
 import type { DevicePort } from '../ports/device.ts';
+import { BackKeyHandlers } from '../shared/back-keys.ts';
 
 /**
  * The browser stand-in for the device: ready once the page has loaded, the back key as a
@@ -8,7 +9,7 @@ import type { DevicePort } from '../ports/device.ts';
 export class BrowserDevice implements DevicePort {
   #ready = document.readyState === 'complete';
   #waiting = new Set<() => void>();
-  #backHandlers: Array<() => void> = [];
+  readonly #backKeys = new BackKeyHandlers();
 
   constructor() {
     if (!this.#ready) {
@@ -24,9 +25,7 @@ export class BrowserDevice implements DevicePort {
       );
     }
     document.addEventListener('backbutton', () => {
-      const handler = this.#backHandlers.at(-1);
-      if (handler) handler();
-      else history.back();
+      if (!this.#backKeys.press()) history.back();
     });
   }
 
@@ -40,11 +39,7 @@ export class BrowserDevice implements DevicePort {
   }
 
   onBackKey(handler: () => void): Unsubscribe {
-    const entry = () => handler();
-    this.#backHandlers.push(entry);
-    return () => {
-      this.#backHandlers = this.#backHandlers.filter((h) => h !== entry);
-    };
+    return this.#backKeys.add(handler);
   }
 
   onResume(listener: () => void): Unsubscribe {

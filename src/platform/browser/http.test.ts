@@ -15,6 +15,8 @@ import { BrowserHttp } from './http.ts';
 
 const FILE_URL = 'opfs:///external/kesu_mobile_app.apk';
 const EARLIER = new TextEncoder().encode('the package downloaded last week');
+/** The start of every ZIP archive, and so of every Android package. */
+const ZIP = 'PK\u0003\u0004';
 
 const update = createUpdateServer();
 /** What the hand-driven path "/held" does with its next request. */
@@ -122,28 +124,69 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
     expect(Buffer.from(saved()!).equals(generatedPackageBytes(10_500))).toBe(true);
   });
 
-  const failures: Array<{ fault: UpdateServerFault | 'down'; error: RegExp }> = [
-    { fault: 'not-found', error: /^HTTP 404$/ },
-    { fault: 'drop-halfway', error: /\S/ },
-    { fault: 'short-body', error: /\S/ },
-    { fault: 'down', error: /fetch failed|TypeError/ },
+  const failures: Array<{ fault: UpdateServerFault | 'down'; error: string }> = [
+    { fault: 'not-found', error: 'HTTP 404' },
+    { fault: 'drop-halfway', error: 'Connection dropped' },
+    { fault: 'short-body', error: 'Connection dropped' },
+    { fault: 'down', error: 'Could not connect' },
   ];
   const cases = failures.flatMap((failure) => [
     { ...failure, earlier: true },
     { ...failure, earlier: false },
   ]);
 
-  test.each(cases)('$fault (earlier file: $earlier) leaves no partial file', async (c) => {
+  test.each(cases)('$fault (earlier file: $earlier): "$error", no partial file', async (c) => {
     await root.getDirectoryHandle('external', { create: true });
     if (c.earlier) external().files.set('kesu_mobile_app.apk', EARLIER);
     if (c.fault === 'down') update.mode = 'down';
     else update.fault = c.fault;
 
-    const result = await http.download(origin + PACKAGE_PATH, FILE_URL);
-    expect(result.ok).toBe(false);
-    if (!result.ok) expect(result.error).toMatch(c.error);
+    expect(await http.download(origin + PACKAGE_PATH, FILE_URL)).toEqual({
+      ok: false,
+      error: c.error,
+    });
     expect(saved()).toEqual(c.earlier ? EARLIER : undefined);
     expect(fileNames()).toEqual(c.earlier ? ['kesu_mobile_app.apk'] : []);
+  });
+
+  const notPackages: Array<{ body: string; answer: (res: ServerResponse) => void; error: string }> =
+    [
+      { body: 'a 304', answer: (res) => res.writeHead(304).end(), error: 'Package is empty' },
+      {
+        body: 'an empty 200',
+        answer: (res) => res.writeHead(200).end(),
+        error: 'Package is empty',
+      },
+      {
+        body: 'a captive portal’s page',
+        answer: (res) =>
+          res
+            .writeHead(200, { 'Content-Type': 'text/html' })
+            .end('<!doctype html><title>Wi-Fi</title>'),
+        error: 'Not an Android package',
+      },
+      {
+        body: 'three bytes',
+        answer: (res) => res.writeHead(200).end('PK\u0003'),
+        error: 'Not an Android package',
+      },
+    ];
+  test.each(notPackages)('$body is refused: "$error", the earlier file stays', async (c) => {
+    await root.getDirectoryHandle('external', { create: true });
+    external().files.set('kesu_mobile_app.apk', EARLIER);
+    held = c.answer;
+    expect(await http.download(`${origin}/held`, FILE_URL)).toEqual({ ok: false, error: c.error });
+    expect(saved()).toEqual(EARLIER);
+    expect(fileNames()).toEqual(['kesu_mobile_app.apk']);
+  });
+
+  test('a network failure while the device is offline is "Offline"', async () => {
+    vi.stubGlobal('navigator', { onLine: false });
+    update.mode = 'down';
+    expect(await http.download(origin + PACKAGE_PATH, FILE_URL)).toEqual({
+      ok: false,
+      error: 'Offline',
+    });
   });
 
   test('writes the body to the file as it arrives, not after', async () => {
@@ -153,16 +196,16 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
     held = (res) => {
       response = res;
       res.writeHead(200, { 'Content-Length': 8 });
-      res.write('1234');
+      res.write(ZIP);
     };
     const download = httpWritingBlocksOf(4).download(`${origin}/held`, FILE_URL);
     await firstWrite.promise;
     // Half the body is on its way to disk while the rest is still to come.
-    expect(Buffer.concat(root.activity.writes).toString()).toBe('1234');
+    expect(Buffer.concat(root.activity.writes).toString()).toBe(ZIP);
     expect(saved()).toBeUndefined();
     response.end('5678');
     expect(await download).toEqual({ ok: true, localUrl: FILE_URL });
-    expect(Buffer.from(saved()!).toString()).toBe('12345678');
+    expect(Buffer.from(saved()!).toString()).toBe(`${ZIP}5678`);
   });
 
   test('a second download of the package while the first runs joins it', async () => {
@@ -173,18 +216,18 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
       requests++;
       response = res;
       res.writeHead(200, { 'Content-Length': 4 });
-      res.write('12', () => arrived.fire());
+      res.write('PK', () => arrived.fire());
     };
     const first = http.download(`${origin}/held`, FILE_URL);
     await arrived.promise;
     const second = http.download(`${origin}/held`, FILE_URL);
-    response.end('34');
+    response.end('\u0003\u0004');
     expect(await Promise.all([first, second])).toEqual([
       { ok: true, localUrl: FILE_URL },
       { ok: true, localUrl: FILE_URL },
     ]);
     expect(requests).toBe(1);
-    expect(Buffer.from(saved()!).toString()).toBe('1234');
+    expect(Buffer.from(saved()!).toString()).toBe(ZIP);
   });
 
   test('a download of another package to the same file starts once the first is done', async () => {
@@ -198,14 +241,14 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
         return new Response(
           new ReadableStream<Uint8Array>({
             start(controller) {
-              controller.enqueue(new TextEncoder().encode('1234'));
+              controller.enqueue(new TextEncoder().encode(`${ZIP}1234`));
               endFirst = () => controller.close();
             },
           }),
         );
       }
       secondFetchedEarly = !firstSettled;
-      return new Response('5678');
+      return new Response(`${ZIP}5678`);
     });
     const first = http.download(`${origin}/first`, FILE_URL).then((result) => {
       firstSettled = true;
@@ -220,34 +263,33 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
     expect(await second).toEqual({ ok: true, localUrl: FILE_URL });
     expect(secondFetchedEarly).toBe(false);
     // The later package is the one left standing.
-    expect(Buffer.from(saved()!).toString()).toBe('5678');
+    expect(Buffer.from(saved()!).toString()).toBe(`${ZIP}5678`);
     expect(fileNames()).toEqual(['kesu_mobile_app.apk']);
   });
 
   test('a body cut short of its declared length keeps the earlier file', async () => {
     held = (res) => {
       res.writeHead(200, { 'Content-Length': 4 });
-      res.end('1234');
+      res.end(ZIP);
     };
     expect((await http.download(`${origin}/held`, FILE_URL)).ok).toBe(true);
     held = (res) => {
       res.writeHead(200, { 'Content-Length': 8, Connection: 'close' });
-      res.end('1234');
+      res.end(ZIP);
     };
-    const result = await http.download(`${origin}/held`, FILE_URL);
-    expect(result.ok).toBe(false);
-    expect(Buffer.from(saved()!).toString()).toBe('1234');
+    expect(await http.download(`${origin}/held`, FILE_URL)).toEqual({
+      ok: false,
+      error: 'Connection dropped',
+    });
+    expect(Buffer.from(saved()!).toString()).toBe(ZIP);
   });
 
   test('a body that ends cleanly short of its declared length is refused all the same', async () => {
     // Both Chromium and Node catch this at the socket; a client that does not must still fail.
-    vi.stubGlobal(
-      'fetch',
-      async () => new Response('1234', { headers: { 'Content-Length': '8' } }),
-    );
+    vi.stubGlobal('fetch', async () => new Response(ZIP, { headers: { 'Content-Length': '8' } }));
     expect(await http.download(origin + PACKAGE_PATH, FILE_URL)).toEqual({
       ok: false,
-      error: 'Error: The body ended after 4 of 8 bytes',
+      error: 'Package incomplete: 4 of 8 bytes',
     });
     expect(fileNames()).toEqual([]);
   });
@@ -280,10 +322,7 @@ describe.each(writers)('the download time-out through a $writer', ({ syncAccessH
     await vi.advanceTimersByTimeAsync(29_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await download).toEqual({
-      ok: false,
-      error: 'TimeoutError: No reply within 30000 ms',
-    });
+    expect(await download).toEqual({ ok: false, error: 'Timed out' });
     expect(root.at('external').files.size).toBe(0);
   });
 
@@ -292,12 +331,12 @@ describe.each(writers)('the download time-out through a $writer', ({ syncAccessH
     root.activity.onWrite = () => firstWrite.fire();
     held = (res) => {
       res.writeHead(200, { 'Content-Length': 8 });
-      res.write('1234');
+      res.write(ZIP);
     };
     const download = httpWritingBlocksOf(4).download(`${origin}/held`, FILE_URL);
     await firstWrite.promise;
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(await download).toEqual({ ok: false, error: 'TimeoutError: No data within 30000 ms' });
+    expect(await download).toEqual({ ok: false, error: 'Timed out' });
     expect(fileNames()).toEqual([]);
   });
 
@@ -307,11 +346,11 @@ describe.each(writers)('the download time-out through a $writer', ({ syncAccessH
     let response!: ServerResponse;
     held = (res) => {
       response = res;
-      res.writeHead(200, { 'Content-Length': 3 });
-      res.write('a');
+      res.writeHead(200, { 'Content-Length': 4 });
+      res.write('P');
     };
     const download = httpWritingBlocksOf(1).download(`${origin}/held`, FILE_URL);
-    for (const next of ['b', 'c']) {
+    for (const next of ['K', '\u0003', '\u0004']) {
       await writes.promise;
       writes = signal();
       await vi.advanceTimersByTimeAsync(25_000);
@@ -320,13 +359,25 @@ describe.each(writers)('the download time-out through a $writer', ({ syncAccessH
     await writes.promise;
     response.end();
     expect(await download).toEqual({ ok: true, localUrl: FILE_URL });
-    expect(Buffer.from(saved()!).toString()).toBe('abc');
+    expect(Buffer.from(saved()!).toString()).toBe(ZIP);
+  });
+
+  test('one deadline bounds the wait for the HEAD’s answer', async () => {
+    const arrived = signal();
+    held = () => arrived.fire();
+    let result: unknown;
+    void http.head(`${origin}/held`).then((r) => (result = r));
+    await arrived.promise;
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(result).toEqual({ ok: false, error: 'Timed out' }));
   });
 });
 
 describe('the download worker', () => {
   type Behaviour = 'answers' | 'fails to load' | 'cannot start';
-  const WORKER_OUTCOME = { ok: false, error: 'TimeoutError: No data within 30000 ms' };
+  const WORKER_OUTCOME = { ok: false, error: 'Timed out' };
 
   /** A stand-in for the dedicated worker, doing what `behaviour` says with the job posted. */
   class FakeWorker {
@@ -405,17 +456,36 @@ describe('BrowserHttp.head', () => {
     'succeeds on the HEAD reply alone (GET fault %s)',
     async (fault) => {
       update.fault = fault;
-      expect(await http.head(origin + PACKAGE_PATH)).toEqual({ ok: true, status: 200, text: '' });
+      expect(await http.head(origin + PACKAGE_PATH)).toEqual({
+        ok: true,
+        status: 200,
+        text: '',
+        url: origin + PACKAGE_PATH,
+      });
     },
   );
+
+  test('follows redirects, and the final answer counts', async () => {
+    held = (res) => res.writeHead(301, { Location: PACKAGE_PATH }).end();
+    expect(await http.head(`${origin}/held`)).toEqual({
+      ok: true,
+      status: 200,
+      text: '',
+      url: origin + PACKAGE_PATH,
+    });
+    held = (res) => res.writeHead(302, { Location: '/no-such-file' }).end();
+    expect(await http.head(`${origin}/held`)).toEqual({ ok: false, error: 'HTTP 404' });
+  });
 
   test('fails on a status outside 200–299 and 304', async () => {
     expect(await http.head(`${origin}/no-such-file`)).toEqual({ ok: false, error: 'HTTP 404' });
   });
 
-  test('fails when the server drops the connection', async () => {
+  test('fails when the server drops the connection before answering', async () => {
     update.mode = 'down';
-    const result = await http.head(origin + PACKAGE_PATH);
-    expect(result.ok).toBe(false);
+    expect(await http.head(origin + PACKAGE_PATH)).toEqual({
+      ok: false,
+      error: 'Could not connect',
+    });
   });
 });

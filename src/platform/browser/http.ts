@@ -1,10 +1,11 @@
 import { isSuccessStatus } from '../http-status.ts';
 import type { DownloadResult, HttpPort, HttpResult } from '../ports/http.ts';
-import { Deadline, errorText } from './deadline.ts';
+import { Deadline } from '../shared/deadline.ts';
+import { errorText } from '../shared/error-text.ts';
+import { statusFailure } from '../shared/failures.ts';
+import { fetchFailure } from './failures.ts';
 import { browserOpfsRoot, type OpfsRootProvider } from './files.ts';
 import type { DownloadJob } from './opfs-download.ts';
-
-export { errorText } from './deadline.ts';
 
 /** The download worker, where the page can start dedicated module workers. */
 function startDownloadWorker(): Worker | undefined {
@@ -79,19 +80,21 @@ export class BrowserHttp implements HttpPort {
     }
   }
 
+  /** One deadline bounds the whole wait, redirects included; the final answer counts. */
   async head(url: string): Promise<HttpResult> {
     const deadline = new Deadline(this.#timeoutMs);
-    deadline.arm('No reply');
+    deadline.arm();
     try {
       const response = await fetch(url, {
         method: 'HEAD',
         credentials: 'omit',
         signal: deadline.signal,
       });
-      if (!isSuccessStatus(response.status)) return { ok: false, error: `HTTP ${response.status}` };
-      return { ok: true, status: response.status, text: '' };
+      if (!isSuccessStatus(response.status))
+        return { ok: false, error: statusFailure(response.status) };
+      return { ok: true, status: response.status, text: '', url: response.url || url };
     } catch (error) {
-      return { ok: false, error: errorText(deadline.failure(error)) };
+      return { ok: false, error: fetchFailure(error, 'request', deadline) };
     } finally {
       deadline.clear();
     }

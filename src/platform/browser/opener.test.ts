@@ -67,11 +67,11 @@ describe('BrowserOpener', () => {
   });
 
   test.each([
-    { what: 'a missing file', url: 'opfs:///external/other.apk', error: /^NotFoundError: / },
+    { what: 'a missing file', url: 'opfs:///external/other.apk', error: /^File not found$/ },
     {
       what: 'a missing directory',
       url: 'opfs:///gone/kesu_mobile_app.apk',
-      error: /^NotFoundError: /,
+      error: /^File not found$/,
     },
     { what: 'a URL outside the OPFS', url: 'file:///kesu_mobile_app.apk', error: /^TypeError: / },
   ])('reports $what as a failure and offers nothing', async ({ url, error }) => {

@@ -1,6 +1,7 @@
 import type { FileOpenerPort, OpenResult } from '../ports/opener.ts';
+import { errorText } from '../shared/error-text.ts';
+import { FAILURE } from '../shared/failures.ts';
 import { browserOpfsRoot, locateOpfsFile, type OpfsRootProvider } from './files.ts';
-import { errorText } from './http.ts';
 
 /** Long enough for the browser to have taken hold of the file it was offered. */
 const REVOKE_AFTER_MS = 60_000;
@@ -34,7 +35,8 @@ export class BrowserOpener implements FileOpenerPort {
       setTimeout(() => URL.revokeObjectURL(href), REVOKE_AFTER_MS);
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      const missing = error instanceof DOMException && error.name === 'NotFoundError';
+      return { ok: false, error: missing ? FAILURE.fileNotFound : errorText(error) };
     }
   }
 }

@@ -1,6 +1,10 @@
 import { isSuccessStatus } from '../http-status.ts';
 import type { DownloadResult } from '../ports/http.ts';
-import { Deadline, errorText } from './deadline.ts';
+import { Deadline } from '../shared/deadline.ts';
+import { errorText } from '../shared/error-text.ts';
+import { cutShort, statusFailure } from '../shared/failures.ts';
+import { PACKAGE_SIGNATURE_BYTES, packageFailure } from '../shared/package-check.ts';
+import { fetchFailure } from './failures.ts';
 import {
   locateOpfsFile,
   type OpfsDirectory,
@@ -99,6 +103,27 @@ async function openPartWriter(part: OpfsFile, expected: number | undefined): Pro
   return streamWriter(await part.createWritable());
 }
 
+/** The network failed while the body was coming in (as opposed to the file being written). */
+class BodyBroke extends Error {
+  readonly reason: unknown;
+
+  constructor(reason: unknown) {
+    super('The body broke off');
+    this.reason = reason;
+  }
+}
+
+/** A body that must not be put in place, with the reason to report. */
+class Refused extends Error {}
+
+async function fromNetwork<T>(read: Promise<T>): Promise<T> {
+  try {
+    return await read;
+  } catch (error) {
+    throw new BodyBroke(error);
+  }
+}
+
 /**
  * The body in blocks of `size` bytes (the last one shorter), each yielded once full. The block is
  * read into again once the consumer asks for the next, so it must be written by then. The deadline
@@ -122,8 +147,10 @@ async function* bodyBlocks(
       let buffer = new ArrayBuffer(size);
       let filled = 0;
       for (;;) {
-        deadline.arm('No data');
-        const { done, value } = await byob.read(new Uint8Array(buffer, filled, size - filled));
+        deadline.arm();
+        const { done, value } = await fromNetwork(
+          byob.read(new Uint8Array(buffer, filled, size - filled)),
+        );
         deadline.clear();
         if (value) {
           buffer = value.buffer;
@@ -140,8 +167,8 @@ async function* bodyBlocks(
     const block = new Uint8Array(size);
     let filled = 0;
     for (;;) {
-      deadline.arm('No data');
-      const { done, value } = await chunks.read();
+      deadline.arm();
+      const { done, value } = await fromNetwork(chunks.read());
       deadline.clear();
       if (done) {
         if (filled > 0) yield block.subarray(0, filled);
@@ -194,10 +221,10 @@ async function moveIntoPlace(
 
 /**
  * Streams the body into "<name>.part" beside the target, a block at a time, never holding it in
- * memory, and moves it into place only once it is whole; on any failure the part file goes and
- * the target keeps what it had. The time-out bounds the wait for the reply and then each stall in
- * the body, not the whole transfer: a large package on a slow but steady line still arrives.
- * Never rejects. In a dedicated worker it writes through a sync access handle, much faster.
+ * memory, and moves it into place only once it is whole and is a package; on any failure the part
+ * file goes and the target keeps what it had. The time-out bounds the wait for the reply and then
+ * each stall in the body, not the whole transfer: a large package on a slow but steady line still
+ * arrives. Never rejects. In a dedicated worker it writes through a sync access handle, much faster.
  */
 export async function downloadToOpfs(
   root: OpfsRootProvider,
@@ -210,22 +237,31 @@ export async function downloadToOpfs(
   } catch (error) {
     return { ok: false, error: errorText(error) };
   }
+  const deadline = new Deadline(job.timeoutMs);
+  deadline.arm();
+  let response: Response;
+  try {
+    response = await fetch(job.url, { credentials: 'omit', signal: deadline.signal });
+  } catch (error) {
+    return { ok: false, error: fetchFailure(error, 'request', deadline) };
+  } finally {
+    deadline.clear();
+  }
+  if (!isSuccessStatus(response.status)) {
+    // Frees the connection; the status is what failed, whatever the cancel says.
+    await response.body?.cancel().catch(() => undefined);
+    return { ok: false, error: statusFailure(response.status) };
+  }
+
   const partName = `${name}.part`;
   let partCreated = false;
   let writer: PartWriter | undefined;
-  const deadline = new Deadline(job.timeoutMs);
-  deadline.arm('No reply');
   try {
-    const response = await fetch(job.url, { credentials: 'omit', signal: deadline.signal });
-    if (!isSuccessStatus(response.status)) {
-      // Frees the connection; the status is what failed, whatever the cancel says.
-      await response.body?.cancel().catch(() => undefined);
-      return { ok: false, error: `HTTP ${response.status}` };
-    }
     const expected = declaredLength(response);
     const part = await directory.getFileHandle(partName, { create: true });
     partCreated = true;
     writer = await openPartWriter(part, expected);
+    const start = new Uint8Array(PACKAGE_SIGNATURE_BYTES);
     let received = 0;
     if (response.body) {
       for await (const block of bodyBlocks(
@@ -233,14 +269,16 @@ export async function downloadToOpfs(
         job.blockBytes ?? writer.blockBytes,
         deadline,
       )) {
+        if (received < start.length)
+          start.set(block.subarray(0, start.length - received), received);
         received += block.byteLength;
         await writer.write(block);
       }
     }
-    deadline.clear();
-    if (expected !== undefined && received !== expected) {
-      throw new Error(`The body ended after ${received} of ${expected} bytes`);
-    }
+    if (expected !== undefined && received < expected)
+      throw new Refused(cutShort(received, expected));
+    const refusal = packageFailure(received, start);
+    if (refusal) throw new Refused(refusal);
     const finished = writer;
     writer = undefined;
     await finished.close();
@@ -251,8 +289,14 @@ export async function downloadToOpfs(
     // next attempt and never stands at the target.
     await writer?.abort().catch(() => undefined);
     if (partCreated) await directory.removeEntry(partName).catch(() => undefined);
-    return { ok: false, error: errorText(deadline.failure(error)) };
+    return { ok: false, error: downloadFailure(error, deadline) };
   } finally {
     deadline.clear();
   }
+}
+
+function downloadFailure(error: unknown, deadline: Deadline): string {
+  if (error instanceof Refused) return error.message;
+  if (error instanceof BodyBroke) return fetchFailure(error.reason, 'body', deadline);
+  return errorText(error);
 }

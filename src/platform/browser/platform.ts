@@ -1,9 +1,9 @@
 import type { Platform } from '../ports/platform.ts';
+import { ConsoleLog } from '../shared/console-log.ts';
 import { BrowserConnectivity } from './connectivity.ts';
 import { BrowserDevice } from './device.ts';
 import { BrowserFiles } from './files.ts';
 import { BrowserHttp } from './http.ts';
-import { ConsoleLog } from './log.ts';
 import { BrowserOpener } from './opener.ts';
 import { BrowserStore } from './store.ts';
 

@@ -2,14 +2,15 @@ import { App, type BackButtonListenerEvent } from '@capacitor/app';
 import type { Unsubscribe } from '../ports/connectivity.ts';
 import type { DevicePort } from '../ports/device.ts';
 import type { LogPort } from '../ports/log.ts';
-import { errorText } from './errors.ts';
+import { BackKeyHandlers } from '../shared/back-keys.ts';
+import { errorText } from '../shared/error-text.ts';
 
 /**
  * The device as the App plugin reports it. Capacitor's bridge is up before any script of ours
  * runs, so the device is ready from the start and every asker is served at once.
  */
 export class CapacitorDevice implements DevicePort {
-  #backHandlers: Array<() => void> = [];
+  readonly #backKeys = new BackKeyHandlers();
   readonly #resumeListeners = new Set<() => void>();
   readonly #log: LogPort;
 
@@ -32,11 +33,7 @@ export class CapacitorDevice implements DevicePort {
   }
 
   onBackKey(handler: () => void): Unsubscribe {
-    const entry = () => handler();
-    this.#backHandlers.push(entry);
-    return () => {
-      this.#backHandlers = this.#backHandlers.filter((h) => h !== entry);
-    };
+    return this.#backKeys.add(handler);
   }
 
   onResume(listener: () => void): Unsubscribe {
@@ -51,9 +48,8 @@ export class CapacitorDevice implements DevicePort {
    * later do for every launcher activity (it is not closed, and comes back as it was).
    */
   #backPressed(event: BackButtonListenerEvent): void {
-    const handler = this.#backHandlers.at(-1);
-    if (handler) handler();
-    else if (event.canGoBack) history.back();
+    if (this.#backKeys.press()) return;
+    if (event.canGoBack) history.back();
     else
       App.minimizeApp().catch((error: unknown) => {
         this.#log.error(`Could not leave the app: ${errorText(error)}`);

@@ -1,12 +1,26 @@
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
-/** URI of the app's external files directory, ending with "/"; `undefined` when there is none. */
+/**
+ * URI of the app's external files directory, ending with "/"; `undefined` when there is none.
+ * While shared storage is unmounted getExternalFilesDir answers null, and the plugin then resolves
+ * the path alone, from the file system's root (IONFILEUriHelper.resolveUri): `file:///`.
+ */
 export async function externalDirectoryUri(): Promise<string | undefined> {
+  let uri: string;
   try {
-    const { uri } = await Filesystem.getUri({ directory: Directory.External, path: '' });
-    return uri.endsWith('/') ? uri : `${uri}/`;
+    ({ uri } = await Filesystem.getUri({ directory: Directory.External, path: '' }));
   } catch {
-    // getExternalFilesDir answers null while shared storage is unmounted: no directory then.
     return undefined;
+  }
+  if (!belowRoot(uri)) return undefined;
+  return uri.endsWith('/') ? uri : `${uri}/`;
+}
+
+function belowRoot(uri: string): boolean {
+  try {
+    const { protocol, pathname } = new URL(uri);
+    return protocol === 'file:' && pathname.replace(/\/+$/, '') !== '';
+  } catch {
+    return false;
   }
 }

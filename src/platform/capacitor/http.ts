@@ -1,19 +1,19 @@
-import { CapacitorHttp, type HttpResponse } from '@capacitor/core';
-import { FileTransfer } from '@capacitor/file-transfer';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { isSuccessStatus } from '../http-status.ts';
 import type { DownloadResult, HttpPort, HttpResult } from '../ports/http.ts';
-import { errorText } from './errors.ts';
-import { externalDirectoryUri } from './external-directory.ts';
+import { Deadline } from '../shared/deadline.ts';
+import { FAILURE, statusFailure } from '../shared/failures.ts';
+import { headerValue, MAX_REDIRECTS, nextHop } from '../shared/redirects.ts';
+import { requestFailure } from './failures.ts';
+import { downloadPackage } from './package-download.ts';
+import { replyText } from './reply.ts';
 
-/** A download lands here, beside its target, and is moved into place only once complete. */
-export const PARTIAL_SUFFIX = '.part';
-
-/** A file for the Filesystem plugin: relative to a directory, or a full URI when outside them. */
-interface FileLocation {
-  path: string;
-  directory?: Directory;
+export interface NativeHttpOptions {
+  /** The device's connectivity, to name a failure while offline as such; online when omitted. */
+  isOnline?: () => boolean;
 }
+
+type Sent = { ok: true; response: HttpResponse } | { ok: false; error: string };
 
 /**
  * Native HTTP. The fetch that CapacitorHttp patches ignores time-outs and abort signals, so every
@@ -21,6 +21,11 @@ interface FileLocation {
  */
 export class NativeHttp implements HttpPort {
   #timeoutMs = 0;
+  readonly #isOnline: () => boolean;
+
+  constructor(options: NativeHttpOptions = {}) {
+    this.#isOnline = options.isOnline ?? (() => true);
+  }
 
   setRequestTimeout(ms: number): void {
     this.#timeoutMs = ms;
@@ -33,100 +38,87 @@ export class NativeHttp implements HttpPort {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       data: body,
-      responseType: 'text',
+      // The body in base64, not read line by line: the reply's text as the server sent it.
+      responseType: 'arraybuffer',
       // A redirect is a failure like any other status outside 200–299, and followed it could carry
       // the agent's form to another host.
       disableRedirects: true,
     });
   }
 
-  head(url: string): Promise<HttpResult> {
-    return this.#request({ url, method: 'HEAD', responseType: 'text', ...this.#timeouts() });
+  /**
+   * The time-out is one deadline for the final answer, every hop included: HttpURLConnection's
+   * own bound the connect and each read apart, which can add up to twice the time and more.
+   */
+  async head(url: string): Promise<HttpResult> {
+    const deadline = new Deadline(this.#timeoutMs);
+    const until = Date.now() + this.#timeoutMs;
+    const expired = new Promise<HttpResult>((settle) => {
+      deadline.signal.addEventListener('abort', () =>
+        settle({ ok: false, error: this.#isOnline() ? FAILURE.timedOut : FAILURE.offline }),
+      );
+    });
+    deadline.arm();
+    try {
+      return await Promise.race([this.#followHead(url, until, deadline), expired]);
+    } finally {
+      deadline.clear();
+    }
   }
 
-  async download(url: string, fileUrl: string): Promise<DownloadResult> {
-    const partialUrl = fileUrl + PARTIAL_SUFFIX;
-    const root = await externalDirectoryUri();
-    const target = locate(fileUrl, root);
-    const partial = locate(partialUrl, root);
-
-    try {
-      // The read time-out restarts with every chunk: it bounds each wait, not the whole download.
-      await FileTransfer.downloadFile({ url, path: partialUrl, ...this.#timeouts() });
-    } catch (error) {
-      await removeLeftover(partial);
-      return { ok: false, error: errorText(error) };
-    }
-
-    try {
-      await moveIntoPlace(partial, target);
-    } catch (error) {
-      await removeLeftover(partial);
-      return { ok: false, error: errorText(error) };
-    }
-    return { ok: true, localUrl: fileUrl };
+  download(url: string, fileUrl: string): Promise<DownloadResult> {
+    return downloadPackage(url, fileUrl, { timeoutMs: this.#timeoutMs, isOnline: this.#isOnline });
   }
 
-  #timeouts(): { connectTimeout?: number; readTimeout?: number } {
+  /**
+   * HttpURLConnection follows a redirect only within its protocol, never from http to https, so
+   * every hop is taken here, by the rules a browser's fetch follows.
+   */
+  async #followHead(url: string, until: number, deadline: Deadline): Promise<HttpResult> {
+    let current = url;
+    for (let redirects = 0; ; redirects++) {
+      const sent = await this.#send({
+        url: current,
+        method: 'HEAD',
+        responseType: 'text',
+        disableRedirects: true,
+        ...this.#timeoutsUntil(redirects === 0 ? undefined : until),
+      });
+      // Past the deadline the answer is already given: no further hop.
+      if (deadline.fired) return { ok: false, error: FAILURE.timedOut };
+      if (!sent.ok) return sent;
+      const { status, headers } = sent.response;
+      const hop = nextHop(current, status, headerValue(headers ?? {}, 'Location'));
+      if (hop.final) {
+        if (!isSuccessStatus(status)) return { ok: false, error: statusFailure(status) };
+        return { ok: true, status, text: '', url: current };
+      }
+      if ('error' in hop) return { ok: false, error: hop.error };
+      if (redirects === MAX_REDIRECTS) return { ok: false, error: FAILURE.tooManyRedirects };
+      current = hop.next;
+    }
+  }
+
+  /** What is left of the deadline (all of it for the first hop), so the native side gives up when the app has. */
+  #timeoutsUntil(until: number | undefined): Pick<HttpOptions, 'connectTimeout' | 'readTimeout'> {
     if (this.#timeoutMs <= 0) return {};
-    return { connectTimeout: this.#timeoutMs, readTimeout: this.#timeoutMs };
+    const left = until === undefined ? this.#timeoutMs : Math.max(1, until - Date.now());
+    return { connectTimeout: left, readTimeout: left };
   }
 
-  async #request(options: Parameters<typeof CapacitorHttp.request>[0]): Promise<HttpResult> {
-    let response: HttpResponse;
+  async #request(options: HttpOptions): Promise<HttpResult> {
+    const sent = await this.#send(options);
+    if (!sent.ok) return sent;
+    const { status } = sent.response;
+    if (!isSuccessStatus(status)) return { ok: false, error: statusFailure(status) };
+    return { ok: true, status, text: replyText(sent.response) };
+  }
+
+  async #send(options: HttpOptions): Promise<Sent> {
     try {
-      response = await CapacitorHttp.request(options);
+      return { ok: true, response: await CapacitorHttp.request(options) };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: false, error: requestFailure(error, this.#isOnline()) };
     }
-    if (!isSuccessStatus(response.status)) return { ok: false, error: `HTTP ${response.status}` };
-    return { ok: true, status: response.status, text: replyText(response.data) };
-  }
-}
-
-/**
- * The plugin parses a reply labelled as JSON whatever `responseType` says; the app reads text,
- * so such a body goes back to text.
- */
-function replyText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  if (data === null || data === undefined) return '';
-  return JSON.stringify(data);
-}
-
-/**
- * Paths under the external files directory are given relative to `Directory.External`: for a
- * bare URI the plugin asks for shared-storage read permission on Android 11 and 12, which the app
- * does not hold.
- */
-function locate(fileUrl: string, root: string | undefined): FileLocation {
-  if (root !== undefined && fileUrl.startsWith(root)) {
-    return { path: fileUrl.slice(root.length), directory: Directory.External };
-  }
-  return { path: fileUrl };
-}
-
-async function moveIntoPlace(from: FileLocation, to: FileLocation): Promise<void> {
-  const options = {
-    from: from.path,
-    to: to.path,
-    directory: from.directory,
-    toDirectory: to.directory,
-  };
-  try {
-    await Filesystem.rename(options);
-  } catch {
-    // A rename that will not replace an earlier package: take that one away and move again.
-    await removeLeftover(to);
-    await Filesystem.rename(options);
-  }
-}
-
-/** A file that cannot be removed is overwritten by the next attempt, so a failure here is moot. */
-async function removeLeftover(file: FileLocation): Promise<void> {
-  try {
-    await Filesystem.deleteFile(file);
-  } catch {
-    // Most often there was no such file.
   }
 }

@@ -1,6 +1,11 @@
 import { FileOpener } from '@capacitor-community/file-opener';
 import type { FileOpenerPort, OpenResult } from '../ports/opener.ts';
-import { errorText } from './errors.ts';
+import { errorText } from '../shared/error-text.ts';
+import { FAILURE } from '../shared/failures.ts';
+
+/** The plugin's rejection codes (FileOpenerPlugin.java). */
+const FILE_NOT_FOUND = '9';
+const ACTIVITY_NOT_FOUND = '8';
 
 /**
  * The plugin turns the file's URI into a `content://` URI of its FileProvider and starts the
@@ -13,7 +18,14 @@ export class NativeFileOpener implements FileOpenerPort {
       await FileOpener.open({ filePath: fileUrl, contentType: mimeType, openWithDefault: true });
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: false, error: openFailure(error) };
     }
   }
+}
+
+function openFailure(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === FILE_NOT_FOUND) return FAILURE.fileNotFound;
+  if (code === ACTIVITY_NOT_FOUND) return FAILURE.noOpener;
+  return errorText(error);
 }

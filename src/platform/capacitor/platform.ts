@@ -1,9 +1,9 @@
 import type { Platform } from '../ports/platform.ts';
+import { ConsoleLog } from '../shared/console-log.ts';
 import { NetworkConnectivity } from './connectivity.ts';
 import { CapacitorDevice } from './device.ts';
 import { ExternalFiles } from './files.ts';
 import { NativeHttp } from './http.ts';
-import { ConsoleLog } from './log.ts';
 import { NativeFileOpener } from './opener.ts';
 import { PreferencesStore } from './store.ts';
 
@@ -16,7 +16,7 @@ export async function createCapacitorPlatform(): Promise<Platform> {
     CapacitorDevice.start(log),
   ]);
   return {
-    http: new NativeHttp(),
+    http: new NativeHttp({ isOnline: () => connectivity.isOnline() }),
     store,
     connectivity,
     device,

@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
 import type { LogPort } from '../ports/log.ts';
 import type { StorePort } from '../ports/store.ts';
-import { errorText } from './errors.ts';
+import { errorText } from '../shared/error-text.ts';
 
 /**
  * The Preferences plugin (Android SharedPreferences, which outlive restarts and package updates)

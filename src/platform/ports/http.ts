@@ -1,5 +1,9 @@
-/** What a request came to: a reply with its body as text, or a failure with the platform's error text. */
-export type HttpResult = { ok: true; status: number; text: string } | { ok: false; error: string };
+/**
+ * What a request came to: a reply with its body as text, or a failure with the error's text. A HEAD
+ * reply carries `url`, the address whose answer it is once redirects have been followed.
+ */
+export type HttpResult =
+  { ok: true; status: number; text: string; url?: string } | { ok: false; error: string };
 
 /** What a download came to: the saved file's local URL, or a failure. */
 export type DownloadResult = { ok: true; localUrl: string } | { ok: false; error: string };
@@ -11,12 +15,17 @@ export type DownloadResult = { ok: true; localUrl: string } | { ok: false; error
 export interface HttpPort {
   /** Form POST (`application/x-www-form-urlencoded; charset=UTF-8`) with a text reply. Never times out. */
   postForm(url: string, body: string): Promise<HttpResult>;
-  /** HEAD with no headers or parameters of ours, bounded by the request time-out. */
+  /**
+   * HEAD with no headers or parameters of ours. It follows redirects, and the time-out bounds the
+   * whole wait for the final answer as one deadline.
+   */
   head(url: string): Promise<HttpResult>;
   /**
-   * Downloads `url` into the file at `fileUrl` (a local URL from the files port), bounded by the
-   * request time-out. The file appears at `fileUrl` only once complete; a failed download leaves
-   * whatever was there before and no partial file.
+   * Downloads the Android package at `url` into the file at `fileUrl` (a local URL from the files
+   * port), bounded by the request time-out. The file appears at `fileUrl` only once complete and
+   * only if it is a package (a ZIP archive): an empty body, any other content or a body short of
+   * its declared length fails. A failed download leaves whatever was there before and no partial
+   * file.
    */
   download(url: string, fileUrl: string): Promise<DownloadResult>;
   /** The time-out for `head` and `download`, in milliseconds. */

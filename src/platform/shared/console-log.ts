@@ -1,6 +1,9 @@
 import type { LogPort } from '../ports/log.ts';
 
-/** The WebView hands each console call to logcat as one line. */
+/**
+ * One console call per line, with the line's text and nothing else: the browser build's contract,
+ * and on Android the WebView hands each call to logcat as one line.
+ */
 export class ConsoleLog implements LogPort {
   info(line: string): void {
     console.info(line);

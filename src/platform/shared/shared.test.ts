@@ -1,0 +1,121 @@
+import { describe, expect, test } from 'vitest';
+import { BackKeyHandlers } from './back-keys.ts';
+import { errorText } from './error-text.ts';
+import { packageFailure } from './package-check.ts';
+import { headerValue, nextHop } from './redirects.ts';
+
+describe('the package check', () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+  test.each([
+    {
+      body: 'a ZIP archive',
+      size: 30_000,
+      start: bytes(0x50, 0x4b, 0x03, 0x04),
+      failure: undefined,
+    },
+    { body: 'nothing', size: 0, start: bytes(), failure: 'Package is empty' },
+    {
+      body: 'an HTML page',
+      size: 512,
+      start: bytes(0x3c, 0x21, 0x64, 0x6f),
+      failure: 'Not an Android package',
+    },
+    {
+      body: 'an empty ZIP (end record only)',
+      size: 22,
+      start: bytes(0x50, 0x4b, 0x05, 0x06),
+      failure: 'Not an Android package',
+    },
+    {
+      body: 'three bytes of a header',
+      size: 3,
+      start: bytes(0x50, 0x4b, 0x03),
+      failure: 'Not an Android package',
+    },
+  ])('$body: $failure', ({ size, start, failure }) => {
+    expect(packageFailure(size, start)).toBe(failure);
+  });
+});
+
+describe('redirects', () => {
+  const FROM = 'http://updates.test/pos/dizizu/kesu_mobile_app.apk';
+  test.each([
+    {
+      status: 301,
+      location: 'https://cdn.test/p.apk',
+      hop: { final: false, next: 'https://cdn.test/p.apk' },
+    },
+    {
+      status: 302,
+      location: '/other.apk',
+      hop: { final: false, next: 'http://updates.test/other.apk' },
+    },
+    {
+      status: 303,
+      location: 'next.apk',
+      hop: { final: false, next: 'http://updates.test/pos/dizizu/next.apk' },
+    },
+    {
+      status: 307,
+      location: 'https://cdn.test/p.apk',
+      hop: { final: false, next: 'https://cdn.test/p.apk' },
+    },
+    {
+      status: 308,
+      location: 'https://cdn.test/p.apk',
+      hop: { final: false, next: 'https://cdn.test/p.apk' },
+    },
+    { status: 302, location: undefined, hop: { final: true } },
+    { status: 300, location: 'https://cdn.test/p.apk', hop: { final: true } },
+    { status: 304, location: 'https://cdn.test/p.apk', hop: { final: true } },
+    { status: 200, location: 'https://cdn.test/p.apk', hop: { final: true } },
+    { status: 302, location: 'ftp://cdn.test/p.apk', hop: { final: false, error: 'Bad redirect' } },
+    { status: 302, location: 'http://[bad', hop: { final: false, error: 'Bad redirect' } },
+  ])('$status to $location', ({ status, location, hop }) => {
+    expect(nextHop(FROM, status, location)).toEqual(hop);
+  });
+
+  test('a header is found whatever the case the server spelled it in', () => {
+    expect(headerValue({ location: '/a', 'Content-Type': 'text/plain' }, 'Location')).toBe('/a');
+    expect(headerValue({ 'CONTENT-TYPE': 'text/plain' }, 'content-type')).toBe('text/plain');
+    expect(headerValue({}, 'Location')).toBeUndefined();
+  });
+});
+
+describe('error text', () => {
+  test.each([
+    { error: new TypeError('Failed to fetch'), text: 'TypeError: Failed to fetch' },
+    {
+      error: new DOMException('"x" could not be found', 'NotFoundError'),
+      text: 'NotFoundError: "x" could not be found',
+    },
+    // What Capacitor's bridge rejects with: a plain Error carrying the native message.
+    {
+      error: Object.assign(new Error(''), { message: 'File not found', code: '9' }),
+      text: 'File not found',
+    },
+    { error: { message: 'disk full' }, text: 'disk full' },
+    { error: 'gone', text: 'gone' },
+  ])('$text', ({ error, text }) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('back-key handlers', () => {
+  test('the latest handler gets the key, alone, until it goes; with none the key is not taken', () => {
+    const handlers = new BackKeyHandlers();
+    const seen: string[] = [];
+    const twice = () => seen.push('twice');
+    const first = handlers.add(twice);
+    const second = handlers.add(twice);
+    const third = handlers.add(() => seen.push('third'));
+
+    expect(handlers.press()).toBe(true);
+    third();
+    expect(handlers.press()).toBe(true);
+    second();
+    first();
+    expect(handlers.press()).toBe(false);
+    expect(seen).toEqual(['third', 'twice']);
+  });
+});
