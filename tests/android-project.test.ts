@@ -39,7 +39,7 @@ afterAll(() => window.happyDOM.close());
  * another test run, or a developer's own sync for the real servers.
  */
 function copyOfCheckout(): string {
-  const copy = mkdtempSync(join(tmpdir(), 'kesu-android-'));
+  const copy = mkdtempSync(join(tmpdir(), 'kesu-android-sync-'));
   const listed = spawnSync(
     'git',
     ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
