@@ -8,7 +8,8 @@ import {
   SETTINGS_ENDPOINT,
 } from './backend-simulator.ts';
 import { readBody } from './body.ts';
-import { fromLoopback } from './loopback.ts';
+import { loopbackRefusal } from './loopback.ts';
+import { Refusal } from './refusal.ts';
 import type { Route } from './server.ts';
 import type { UpdateServer, UpdateServerFault, UpdateServerMode } from './update-server.ts';
 
@@ -33,7 +34,11 @@ const HEARTBEAT_MS = 15_000;
 const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-class BadRequest extends Error {}
+class BadRequest extends Refusal {
+  constructor(message: string) {
+    super(400, message);
+  }
+}
 
 type Json = Record<string, unknown>;
 
@@ -113,7 +118,8 @@ function parseOverride(value: unknown, index: number): ReplyOverride {
 async function readJson(req: IncomingMessage): Promise<Json> {
   const body = await readBody(req);
   if (!body.ok) {
-    throw new BadRequest(body.reason === 'too-large' ? 'body too large' : 'body not received');
+    if (body.reason === 'too-large') throw new Refusal(413, 'body too large');
+    throw new BadRequest('body not received');
   }
   const text = body.body.toString('utf8').trim();
   if (text === '') return {};
@@ -235,10 +241,8 @@ export function createControls(backend: BackendSimulator, update: UpdateServer):
   return async (req, res, url) => {
     if (!url.pathname.startsWith(CONTROLS_PATH)) return false;
     const name = url.pathname.slice(CONTROLS_PATH.length);
-    if (!fromLoopback(req)) {
-      sendJson(res, 403, { error: 'the controls answer only pages on a loopback origin' });
-      return true;
-    }
+    const refusal = loopbackRefusal(req);
+    if (refusal) throw refusal;
     const methods: Record<string, string> = {
       reset: 'POST',
       backend: 'POST',
@@ -248,26 +252,15 @@ export function createControls(backend: BackendSimulator, update: UpdateServer):
       events: 'GET',
     };
     const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
-    if (method === undefined) {
-      sendJson(res, 404, { error: `no control "${name}"` });
-      return true;
-    }
+    if (method === undefined) throw new Refusal(404, `no control "${name}"`);
     if (req.method !== method) {
       res.setHeader('Allow', method);
-      sendJson(res, 405, { error: `${name} takes ${method}` });
-      return true;
+      throw new Refusal(405, `${name} takes ${method}`);
     }
     if (name === 'requests') sendJson(res, 200, backend.requests);
     else if (name === 'state') sendJson(res, 200, state());
     else if (name === 'events') openEvents(res);
-    else {
-      try {
-        sendJson(res, 200, await post(name, req));
-      } catch (error) {
-        if (!(error instanceof BadRequest)) throw error;
-        sendJson(res, 400, { error: error.message });
-      }
-    }
+    else sendJson(res, 200, await post(name, req));
     return true;
   };
 }

@@ -1,7 +1,8 @@
 import { type BackendSimulator, createBackendSimulator } from './backend-simulator.ts';
-import { createControls } from './controls.ts';
+import { CONTROLS_PATH, createControls } from './controls.ts';
 import { createFaults } from './faults.ts';
-import type { DevServer } from './server.ts';
+import { loopbackOnly } from './loopback.ts';
+import type { DevLog, DevServer } from './server.ts';
 import { startDevServer } from './server.ts';
 import { createSimulatorRoute } from './simulator-route.ts';
 import { createUpdateServer, type UpdateServer } from './update-server.ts';
@@ -12,6 +13,8 @@ export interface DevStackOptions {
   distDir: string;
   /** The Android build's APK to serve as the update package, when one exists. */
   apkPath?: string;
+  /** Where refused and failed requests are reported, one line each; the console by default. */
+  log?: DevLog;
 }
 
 /** The server, with its simulated parts for in-process tests. */
@@ -31,7 +34,9 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   const server = await startDevServer({
     port: options.port,
     distDir: options.distDir,
+    ...(options.log ? { log: options.log } : {}),
     routes: [
+      loopbackOnly(CONTROLS_PATH),
       createFaults(),
       createControls(backend, update),
       update.route,

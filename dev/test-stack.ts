@@ -4,19 +4,27 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type DevStack, startDevStack } from './stack.ts';
 
+export interface TestStack extends DevStack {
+  /** The stack's log lines since the test began. */
+  logged: string[];
+}
+
 /** A real dev stack on a free loopback port for the file's tests, reset before each test. */
-export function useDevStack(): () => DevStack {
-  let stack: DevStack | undefined;
+export function useDevStack(): () => TestStack {
+  let stack: TestStack | undefined;
   let distDir = '';
+  const logged: string[] = [];
   beforeAll(async () => {
     distDir = await mkdtemp(join(tmpdir(), 'kesu-dev-'));
-    stack = await startDevStack({ port: 0, distDir });
+    const started = await startDevStack({ port: 0, distDir, log: (line) => logged.push(line) });
+    stack = Object.assign(started, { logged });
   });
   afterAll(async () => {
     await stack?.close();
     await rm(distDir, { recursive: true, force: true });
   });
   beforeEach(() => {
+    logged.length = 0;
     stack?.backend.reset();
     stack?.update.reset();
   });

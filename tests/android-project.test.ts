@@ -1,7 +1,18 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -16,12 +27,39 @@ import {
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MAIN = 'android/app/src/main';
+const DEBUG = 'android/app/src/debug';
 const RES = ANDROID_RES_DIR;
 
 const window = new Window();
 afterAll(() => window.happyDOM.close());
 
-const read = (path: string) => readFileSync(join(root, path), 'utf8');
+/**
+ * The checkout as a clean clone would have it, with its node_modules: the sync runs there, so
+ * that it never replaces dist/ or the Android project's web assets under a running `npm start`,
+ * another test run, or a developer's own sync for the real servers.
+ */
+function copyOfCheckout(): string {
+  const copy = mkdtempSync(join(tmpdir(), 'kesu-android-sync-'));
+  const listed = spawnSync(
+    'git',
+    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  for (const path of listed.stdout.split('\0')) {
+    if (path === '' || !existsSync(join(root, path))) continue;
+    mkdirSync(dirname(join(copy, path)), { recursive: true });
+    cpSync(join(root, path), join(copy, path));
+  }
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  return copy;
+}
+
+/** The synced copy of the project, where every file below is read. */
+let project = '';
+const read = (path: string) => readFileSync(join(project, path), 'utf8');
 /** Parses an XML file; the parser here does not take every form of the XML declaration. */
 function xml(path: string): Document {
   const source = read(path).replace(/^<\?xml[^>]*\?>\s*/, '');
@@ -35,14 +73,14 @@ const android = (element: Element, name: string) => element.getAttribute(`androi
 
 /** Every file under `dir`, as paths relative to it. */
 function filesUnder(dir: string): string[] {
-  return readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
-    .filter((path) => statSync(join(root, dir, path)).isFile())
+  return readdirSync(join(project, dir), { recursive: true, encoding: 'utf8' })
+    .filter((path) => statSync(join(project, dir, path)).isFile())
     .sort();
 }
 
 /** A PNG's width and height, from its header. */
 function pngSize(path: string): [number, number] {
-  const bytes = readFileSync(join(root, path));
+  const bytes = readFileSync(join(project, path));
   expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG');
   return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
 }
@@ -61,18 +99,29 @@ let manifest: Document;
 let sync: ReturnType<typeof spawnSync>;
 
 beforeAll(() => {
+  project = copyOfCheckout();
   // Builds the web app and syncs it in, as a release build would; no Android SDK needed.
   sync = spawnSync('npm', ['run', 'android:sync'], {
-    cwd: root,
+    cwd: project,
     encoding: 'utf8',
     timeout: 90_000,
+    // Plugin paths through the linked node_modules, as they are written in the checkout.
+    env: { ...process.env, NODE_PRESERVE_SYMLINKS: '1' },
   });
   manifest = xml(`${MAIN}/AndroidManifest.xml`);
 }, 120_000);
 
+afterAll(() => rmSync(project, { recursive: true, force: true }));
+
 test('npm run android:sync runs clean', () => {
   expect(sync.error).toBeUndefined();
   expect(sync.status, `${sync.stdout}\n${sync.stderr}`).toBe(0);
+});
+
+test('the committed plugin wiring is what a sync writes', () => {
+  for (const path of ['android/capacitor.settings.gradle', 'android/app/capacitor.build.gradle']) {
+    expect(read(path), path).toBe(readFileSync(join(root, path), 'utf8'));
+  }
 });
 
 describe('manifest', () => {
@@ -99,7 +148,7 @@ describe('manifest', () => {
     expect(pluginDirs.length).toBeGreaterThanOrEqual(7);
     for (const dir of pluginDirs) {
       const path = `${dir}/src/main/AndroidManifest.xml`;
-      if (!existsSync(join(root, path))) continue;
+      if (!existsSync(join(project, path))) continue;
       const plugin = xml(path);
       const asked = [...all(plugin, 'uses-permission'), ...all(plugin, 'uses-permission-sdk-23')];
       for (const permission of asked) {
@@ -181,19 +230,61 @@ describe('file providers', () => {
   });
 });
 
-test('cleartext is allowed to loopback hosts only', () => {
-  const [application] = all(manifest, 'application');
-  const config = xml(xmlResource(android(application!, 'networkSecurityConfig')));
-  const [base] = all(config, 'base-config');
-  expect(base!.getAttribute('cleartextTrafficPermitted')).toBe('false');
-  const cleartext = all(config, 'domain-config')
-    .filter((d) => d.getAttribute('cleartextTrafficPermitted') === 'true')
-    .flatMap((d) => all(d, 'domain'))
-    .map((d) => [d.textContent?.trim(), d.getAttribute('includeSubdomains')]);
-  expect(cleartext).toEqual([
-    ['localhost', 'false'],
-    ['127.0.0.1', 'false'],
-  ]);
+describe('release build', () => {
+  /** The hosts a network security config lets plain HTTP reach. */
+  const cleartextHosts = (path: string) => {
+    const config = xml(path);
+    const [base, ...others] = all(config, 'base-config');
+    expect(others).toEqual([]);
+    expect(base!.getAttribute('cleartextTrafficPermitted')).toBe('false');
+    expect(all(config, 'debug-overrides')).toEqual([]);
+    return all(config, 'domain-config')
+      .filter((d) => d.getAttribute('cleartextTrafficPermitted') !== 'false')
+      .flatMap((d) => all(d, 'domain'))
+      .map((d) => [d.textContent?.trim(), d.getAttribute('includeSubdomains')]);
+  };
+  const configPath = () => {
+    const [application] = all(manifest, 'application');
+    expect(android(application!, 'usesCleartextTraffic')).toBeNull();
+    return xmlResource(android(application!, 'networkSecurityConfig'));
+  };
+
+  test('allows https: only; plain HTTP to loopback is for debug builds', () => {
+    expect(cleartextHosts(configPath())).toEqual([]);
+    expect(cleartextHosts(configPath().replace(MAIN, DEBUG))).toEqual([
+      ['localhost', 'false'],
+      ['127.0.0.1', 'false'],
+    ]);
+  });
+
+  test('no other build type or flavour brings in a network security config of its own', () => {
+    const sourceSets = readdirSync(join(project, 'android/app/src'));
+    const withConfig = sourceSets.filter((set) =>
+      existsSync(join(project, `android/app/src/${set}/res/xml/network_security_config.xml`)),
+    );
+    expect(withConfig.sort()).toEqual(['debug', 'main']);
+    expect(read('android/app/build.gradle')).not.toMatch(/productFlavors|sourceSets/);
+  });
+
+  /** The body of the first `name { … }` block after `from` in a Gradle file. */
+  function gradleBlock(gradle: string, name: string, from = 0): string {
+    const open = gradle.indexOf(`${name} {`, from) + name.length + 1;
+    expect(open).toBeGreaterThan(name.length);
+    let depth = 0;
+    for (let at = open; at < gradle.length; at++) {
+      if (gradle[at] === '{') depth++;
+      if (gradle[at] === '}' && --depth === 0) return gradle.slice(open + 1, at);
+    }
+    throw new Error(`${name} is not closed`);
+  }
+
+  test('is neither minified nor debuggable, as the README says', () => {
+    const gradle = read('android/app/build.gradle');
+    const release = gradleBlock(gradleBlock(gradle, 'buildTypes'), 'release');
+    expect(release).toMatch(/^\s*minifyEnabled false$/m);
+    expect(release).toMatch(/^\s*shrinkResources false$/m);
+    expect(gradle).not.toMatch(/debuggable/);
+  });
 });
 
 describe('look', () => {
@@ -215,7 +306,7 @@ describe('look', () => {
 
   test('the icons are the ones the artwork renders to', () => {
     for (const [path, content] of renderIcons(read(ICON_SOURCE))) {
-      expect(readFileSync(join(root, path)).equals(Buffer.from(content)), path).toBe(true);
+      expect(readFileSync(join(project, path)).equals(Buffer.from(content)), path).toBe(true);
     }
   });
 
@@ -252,8 +343,8 @@ describe('synced web app', () => {
     const synced = filesUnder(`${MAIN}/assets/public`);
     expect(synced).toEqual([...dist, 'cordova.js', 'cordova_plugins.js'].sort());
     for (const file of dist) {
-      const same = readFileSync(join(root, 'dist', file)).equals(
-        readFileSync(join(root, MAIN, 'assets/public', file)),
+      const same = readFileSync(join(project, 'dist', file)).equals(
+        readFileSync(join(project, MAIN, 'assets/public', file)),
       );
       expect(same, file).toBe(true);
     }

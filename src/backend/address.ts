@@ -1,13 +1,13 @@
-const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/;
-
-/** `localhost`, `127.0.0.0/8` or `[::1]`, as a URL's hostname spells them. */
-export function isLoopbackHost(hostname: string): boolean {
-  return LOOPBACK_HOST.test(hostname);
-}
+/**
+ * The hosts plain HTTP may reach, for development: exactly those the page's content policy and
+ * Android's debug network config name. Neither can name the rest of the loopback: a policy
+ * source cannot be an IPv6 address or a range, so `[::1]` and `127.0.0.2` are refused here too.
+ */
+const PLAIN_HTTP_HOSTS: readonly string[] = ['localhost', '127.0.0.1'];
 
 /**
- * Whether agent numbers and passwords may go to `url`: HTTPS anywhere, plain HTTP only to a
- * loopback host for development, the rule browsers use for trustworthy origins.
+ * Whether agent numbers and passwords may go to `url`: HTTPS anywhere, plain HTTP only to this
+ * device itself, for development.
  */
 export function isTrustworthyUrl(url: string): boolean {
   if (!/^https?:\/\//i.test(url)) return false;
@@ -20,7 +20,7 @@ export function isTrustworthyUrl(url: string): boolean {
   // A fragment would cut the file name off the request: the backend would get another address.
   if (url.includes('#')) return false;
   if (parsed.protocol === 'https:') return parsed.hostname !== '';
-  return parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname);
+  return parsed.protocol === 'http:' && PLAIN_HTTP_HOSTS.includes(parsed.hostname);
 }
 
 /**

@@ -108,6 +108,45 @@ describe('the sign-in form', () => {
     expect(submit.defaultPrevented).toBe(true);
     expect(location.href).toBe(before);
   });
+
+  test('posts, so that a native submission could never put the fields in a URL', async () => {
+    await openLogin();
+    const form = app.screen().querySelector('form')!;
+    expect(form.getAttribute('method')).toBe('post');
+    expect(form.method).toBe('post');
+  });
+
+  test.each([
+    [
+      'once the screen has ended',
+      (form: HTMLFormElement) => {
+        app.frame.navigate('index', 'push');
+        return form;
+      },
+    ],
+    [
+      'when reading the fields throws',
+      (form: HTMLFormElement) => {
+        Object.defineProperty(field('username'), 'value', {
+          get: () => {
+            throw new Error('broken field');
+          },
+        });
+        return form;
+      },
+    ],
+  ])('a native submission stays blocked %s', async (_name, breakIt) => {
+    await openLogin();
+    const form = breakIt(app.screen().querySelector('form')!);
+    const submit = new Event('submit', { cancelable: true });
+    try {
+      form.dispatchEvent(submit);
+    } catch {
+      // A listener's error may surface here, depending on the DOM; the default is what counts.
+    }
+    expect(submit.defaultPrevented).toBe(true);
+    expect(signInRequests()).toEqual([]);
+  });
 });
 
 type Outcome = {

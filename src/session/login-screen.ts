@@ -77,10 +77,12 @@ export const loginScreen: ScreenDefinition = {
       placeholder: 'Password',
       autocomplete: 'current-password',
     });
-    // Empty fields get the app's own toast, not the browser's validation bubble.
+    // Empty fields get the app's own toast, not the browser's validation bubble. POST, so that
+    // a native submission, should one ever get past the guard below, never puts the password
+    // in a URL (the content policy's report line shows the URL it blocked).
     const form = h(
       'form',
-      { class: 'login-form', novalidate: true },
+      { class: 'login-form', method: 'post', novalidate: true },
       h('h1', {}, 'Sign in'),
       h('label', { for: 'login-username' }, 'Terminal Number'),
       username,
@@ -88,11 +90,12 @@ export const loginScreen: ScreenDefinition = {
       password,
       h('button', { type: 'submit', class: 'btn btn-primary btn-block' }, 'Login'),
     );
+    // Never a native submission, even once the screen's scope has let go of its listeners
+    // (the form can stay in the page while the next screen builds) or if sign-in throws. It
+    // lives and goes with the form itself, so nothing needs to remove it.
+    form.addEventListener('submit', (event) => event.preventDefault());
     // No guard against a second press: each press sends its own request.
-    ctx.scope.on(form, 'submit', (event) => {
-      event.preventDefault();
-      signIn(ctx, username.value, password.value);
-    });
+    ctx.scope.on(form, 'submit', () => signIn(ctx, username.value, password.value));
     ctx.content.append(form);
     return {
       advert() {

@@ -1,0 +1,105 @@
+// @vitest-environment node
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, test } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const started: ChildProcess[] = [];
+
+function npmStart(port: string): ChildProcess {
+  const child = spawn('npm', ['start', '--silent'], {
+    cwd: root,
+    env: { ...process.env, PORT: port },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // Its own process group: npm does not pass a signal on to the stack it started.
+    detached: true,
+  });
+  started.push(child);
+  return child;
+}
+
+/** Everything the process wrote, and how it ended. */
+function outcome(
+  child: ChildProcess,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (chunk) => (stdout += chunk));
+  child.stderr?.on('data', (chunk) => (stderr += chunk));
+  return new Promise((done) => child.on('close', (code) => done({ code, stdout, stderr })));
+}
+
+/** The origin `npm start` says it runs on, once it says so. */
+function runningOrigin(child: ChildProcess): Promise<string> {
+  let stdout = '';
+  return new Promise((done, fail) => {
+    child.stdout?.on('data', (chunk) => {
+      stdout += chunk;
+      const origin = /The app alone: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(stdout)?.[1];
+      if (origin) done(origin);
+    });
+    child.on('close', (code) => fail(new Error(`npm start ended (${code}) before running`)));
+  });
+}
+
+/** The built app's script, where the build settings end up. */
+async function appScript(origin: string): Promise<string> {
+  const page = await (await fetch(`${origin}/`)).text();
+  const src = /<script type="module"[^>]* src="\.?([^"]+)"/.exec(page)?.[1];
+  expect(src).toBeDefined();
+  return (await fetch(`${origin}${src}`)).text();
+}
+
+afterEach(async () => {
+  await Promise.all(
+    started.splice(0).map(
+      (child) =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null) return done();
+          child.on('close', () => done());
+          if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
+        }),
+    ),
+  );
+});
+
+describe('npm start', () => {
+  let busy: Server | undefined;
+  afterEach(() => busy?.close());
+
+  test.each([
+    [
+      'a port already in use',
+      async () => {
+        busy = createServer();
+        await new Promise<void>((done) => busy!.listen(0, '127.0.0.1', done));
+        const address = busy.address();
+        return typeof address === 'object' && address ? String(address.port) : '';
+      },
+    ],
+    ['a port that is no number', async () => 'ninety'],
+    ['a port past the last', async () => '70000'],
+  ])(
+    '%s: one line naming PORT=, and a failing exit',
+    async (_name, port) => {
+      const result = await outcome(npmStart(await port()));
+      expect(result.code).not.toBe(0);
+      expect(result.stdout).toBe('');
+      expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining('PORT=')]);
+    },
+    20_000,
+  );
+
+  test('two stacks from one checkout each serve an app built for their own port', async () => {
+    const first = npmStart('0');
+    const firstOrigin = await runningOrigin(first);
+    const second = npmStart('0');
+    const secondOrigin = await runningOrigin(second);
+    expect(secondOrigin).not.toBe(firstOrigin);
+    const firstScript = await appScript(firstOrigin);
+    expect(firstScript).toContain(firstOrigin);
+    expect(firstScript).not.toContain(secondOrigin);
+    expect(await appScript(secondOrigin)).toContain(secondOrigin);
+  }, 30_000);
+});
