@@ -226,7 +226,7 @@ describe('replies', () => {
   const reply = (body: string | Buffer, headers: Record<string, string> = {}) =>
     native.serve(URL_, { status: 200, headers, body });
 
-  test('a form POST carries the form body and content type, follows no redirect and has no time-out whatever is set', async () => {
+  test('a form POST carries the form body and content type, follows no redirect and, given no bounds, has no time-out whatever is set', async () => {
     reply('100');
     const http = new NativeHttp();
     http.setRequestTimeout(UPDATE_TIMEOUT_MS);
@@ -238,6 +238,16 @@ describe('replies', () => {
       data: 'agent_num=1001&a=%20',
       responseType: 'arraybuffer',
       disableRedirects: true,
+    });
+  });
+
+  test('a bounded form POST is bounded natively, for the connection and for the reply', async () => {
+    reply('100');
+    const signal = new AbortController().signal;
+    await new NativeHttp().postForm(URL_, 'a=1', { timeoutMs: 10_000, signal });
+    expect(callsOf('CapacitorHttp')[0]?.options).toMatchObject({
+      connectTimeout: 10_000,
+      readTimeout: 10_000,
     });
   });
 

@@ -2,7 +2,12 @@ import { type Frame, type ScreenCatalogue, startFrame } from '../src/app/frame.t
 import type { ConnectivityPort, Unsubscribe } from '../src/platform/ports/connectivity.ts';
 import type { DevicePort } from '../src/platform/ports/device.ts';
 import type { FilesPort } from '../src/platform/ports/files.ts';
-import type { DownloadResult, HttpPort, HttpResult } from '../src/platform/ports/http.ts';
+import type {
+  DownloadResult,
+  HttpPort,
+  HttpResult,
+  PostOptions,
+} from '../src/platform/ports/http.ts';
 import type { LogPort } from '../src/platform/ports/log.ts';
 import type { FileOpenerPort, OpenResult } from '../src/platform/ports/opener.ts';
 import type { Platform } from '../src/platform/ports/platform.ts';
@@ -17,6 +22,8 @@ export interface PendingRequest<R> {
   /** Settles the request; later calls are ignored. */
   resolve(result: R): void;
   settled: boolean;
+  /** The bounds a POST was given, when any. */
+  options?: PostOptions;
 }
 
 type AnyPending = PendingRequest<HttpResult> | PendingRequest<DownloadResult>;
@@ -50,9 +57,21 @@ export class FakeHttp implements HttpPort {
   timeoutMs: number | undefined;
   /** When set, the time-out in force when each request was made. */
   timeoutAtRequest: Array<number | undefined> = [];
+  /**
+   * Whether an aborted POST ends at once, as `fetch` does. Left false, it waits for the test like
+   * any other, as native HTTP does, which cannot be stopped.
+   */
+  stopsOnAbort = false;
 
-  postForm(url: string, body: string): Promise<HttpResult> {
+  postForm(url: string, body: string, options?: PostOptions): Promise<HttpResult> {
     const [request, promise] = pending<HttpResult>('POST', url, body);
+    if (options) request.options = options;
+    const signal = options?.signal;
+    if (this.stopsOnAbort && signal) {
+      const stop = () => request.resolve({ ok: false, error: 'AbortError: stopped' });
+      if (signal.aborted) stop();
+      else signal.addEventListener('abort', stop, { once: true });
+    }
     this.#record(request);
     return promise;
   }
@@ -76,6 +95,11 @@ export class FakeHttp implements HttpPort {
   #record(request: AnyPending): void {
     this.requests.push(request);
     this.timeoutAtRequest.push(this.timeoutMs);
+  }
+
+  /** The POSTs so far, in order. */
+  get posts(): PendingRequest<HttpResult>[] {
+    return this.requests.filter((r) => r.method === 'POST') as PendingRequest<HttpResult>[];
   }
 
   /** Requests whose URL ends with `suffix` (an endpoint file name, say). */

@@ -23,9 +23,20 @@ type EventMapOf<T extends EventTarget> = T extends Window
 export class Scope {
   #disposers = new Set<Disposer>();
   #alive = true;
+  #ended: AbortController | undefined;
 
   get alive(): boolean {
     return this.#alive;
+  }
+
+  /** Aborted when the scope ends, for work that can be stopped rather than only ignored. */
+  get signal(): AbortSignal {
+    if (!this.#ended) {
+      const ended = new AbortController();
+      this.#ended = ended;
+      this.add(() => ended.abort(new DOMException('The screen has ended', 'AbortError')));
+    }
+    return this.#ended.signal;
   }
 
   /** Repeating timer; the first tick comes one full period after the call. */

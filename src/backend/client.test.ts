@@ -46,7 +46,7 @@ describe('backend post', () => {
   ])('exactly one callback runs on %s', async (_name, result, expected) => {
     const { http, outcomes, post } = setup();
     post();
-    http.requests[0]!.resolve(result as never);
+    http.posts[0]!.resolve(result as never);
     await flush();
     expect(outcomes).toEqual(expected);
   });
@@ -89,5 +89,130 @@ describe('backend post', () => {
       'https://one.test/topupsbalance.php',
       'https://two.test/topupsbalance.php',
     ]);
+  });
+});
+
+describe('the bounds of a backend request', () => {
+  type Kind = 'post' | 'probe';
+  function bounded(kind: Kind, http = new FakeHttp()) {
+    const store = createStore(new FakeStore({ domain_names: 'https://backend.test/' }));
+    const backend = createBackend(http, store);
+    const outcomes: string[] = [];
+    const send = (scope: Scope) =>
+      backend[kind](
+        scope,
+        'topupsbalance',
+        { agent_num: '1001' },
+        (reply) => outcomes.push(`success:${reply}`),
+        (error) => outcomes.push(`failure:${error}`),
+      );
+    return { http, outcomes, send };
+  }
+
+  test.each([
+    ['post', 30_000],
+    ['probe', 10_000],
+  ] as const)(
+    'a %s with no reply fails after %i ms, and the platform is told',
+    async (kind, ms) => {
+      const { http, outcomes, send } = bounded(kind);
+      send(new Scope());
+      expect(http.requests[0]?.options?.timeoutMs).toBe(ms);
+      const signal = http.requests[0]?.options?.signal;
+      vi.advanceTimersByTime(ms - 1);
+      await flush();
+      expect(outcomes).toEqual([]);
+      expect(signal?.aborted).toBe(false);
+      vi.advanceTimersByTime(1);
+      await flush();
+      expect(outcomes).toEqual([`failure:TimeoutError: No reply within ${ms} ms`]);
+      expect(signal?.aborted).toBe(true);
+      // The platform's own late answer changes nothing.
+      http.posts[0]!.resolve({ ok: true, status: 200, text: '1' });
+      await flush();
+      expect(outcomes).toHaveLength(1);
+    },
+  );
+
+  test.each([
+    ['post', 20_000],
+    ['probe', 8000],
+  ] as const)('a %s answered after %i ms succeeds', async (kind, ms) => {
+    const { http, outcomes, send } = bounded(kind);
+    send(new Scope());
+    vi.advanceTimersByTime(ms);
+    http.reply('topupsbalance.php', '12.5');
+    await flush();
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(outcomes).toEqual(['success:12.5']);
+  });
+
+  test('ending the scope stops its requests and sends no more', async () => {
+    const { http, outcomes, send } = bounded('post');
+    const scope = new Scope();
+    send(scope);
+    scope.dispose();
+    expect(http.requests[0]?.options?.signal.aborted).toBe(true);
+    send(scope);
+    await flush();
+    expect(http.requests).toHaveLength(1);
+    expect(outcomes).toEqual([]);
+  });
+
+  test('at most 32 are pending; past that a post fails at once, without a request', async () => {
+    const { http, outcomes, send } = bounded('post');
+    const scopes = [new Scope(), new Scope()];
+    for (let i = 0; i < 40; i++) send(scopes[i % 2]!);
+    await flush();
+    expect(http.requests).toHaveLength(32);
+    expect(outcomes).toEqual(Array(8).fill('failure:Too many requests pending'));
+    http.posts[5]!.resolve({ ok: true, status: 200, text: '1' });
+    await flush();
+    send(scopes[0]!);
+    send(scopes[0]!);
+    await flush();
+    expect(http.requests).toHaveLength(33);
+    expect(outcomes.slice(8)).toEqual(['success:1', 'failure:Too many requests pending']);
+  });
+
+  test.each([
+    ['a browser, which stops them', true, 1],
+    ['native HTTP, which finishes them', false, 0],
+  ])(
+    'the requests of an ended screen count until the platform is done with them: %s',
+    async (_platform, stopsOnAbort, sentAtOnce) => {
+      const http = new FakeHttp();
+      http.stopsOnAbort = stopsOnAbort;
+      const { send } = bounded('post', http);
+      const gone = new Scope();
+      for (let i = 0; i < 32; i++) send(gone);
+      gone.dispose();
+      await flush();
+      const fresh = new Scope();
+      send(fresh);
+      expect(http.requests).toHaveLength(32 + sentAtOnce);
+      for (const request of http.requests.slice(0, 32)) request.resolve({ ok: false, error: 'x' });
+      await flush();
+      send(fresh);
+      expect(http.requests).toHaveLength(33 + sentAtOnce);
+    },
+  );
+
+  test('requests that timed out on native HTTP still count until it gives them up too', async () => {
+    const http = new FakeHttp();
+    const { outcomes, send } = bounded('probe', http);
+    const scope = new Scope();
+    for (let i = 0; i < 32; i++) send(scope);
+    vi.advanceTimersByTime(10_000);
+    await flush();
+    expect(outcomes).toHaveLength(32);
+    send(scope);
+    await flush();
+    expect(http.requests).toHaveLength(32);
+    for (const request of http.requests) request.resolve({ ok: false, error: 'read timed out' });
+    await flush();
+    send(scope);
+    expect(http.requests).toHaveLength(33);
   });
 });

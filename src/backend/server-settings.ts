@@ -2,6 +2,7 @@ import type { Scope } from '../app/scope.ts';
 import type { StoreKey } from '../app/store/keys.ts';
 import type { Store } from '../app/store/store.ts';
 import type { HttpPort } from '../platform/ports/http.ts';
+import { postWithin, REQUEST_TIMEOUT_MS } from './bounded-post.ts';
 import { SERVER_SETTINGS_FIELDS, SERVER_SETTINGS_PATH } from './endpoints.ts';
 import { encodeForm } from './form.ts';
 import { splitReply } from './reply.ts';
@@ -23,11 +24,14 @@ export function fetchServerSettings(
   store: Store,
   settingsOrigin: string,
 ): void {
-  const request = http.postForm(
+  const { outcome } = postWithin(
+    http,
+    scope,
     settingsOrigin + SERVER_SETTINGS_PATH,
     encodeForm(SERVER_SETTINGS_FIELDS),
+    REQUEST_TIMEOUT_MS,
   );
-  scope.track(request, (result) => {
+  scope.track(outcome, (result) => {
     if (!result.ok) return;
     const fields = splitReply(result.text);
     // A field the reply lacks is written as the empty text: the key is overwritten all the same.

@@ -78,6 +78,45 @@ describe('error-page-bal-check', () => {
     expect(app.http.to(PROBE)).toHaveLength(3);
   });
 
+  test('against a backend that answers every request after 8000 ms, the first reply moves', async () => {
+    const app = startServerDown();
+    for (let second = 1; app.frame.current === 'error-page-bal-check' && second < 30; second++) {
+      vi.advanceTimersByTime(1000);
+      // The probe of tick n (sent at n s) is answered at n + 8 s.
+      probes(app.http)[second - 9]?.resolve({ ok: true, status: 200, text: '0' });
+      await flush();
+    }
+    expect(app.frame.current).toBe('dashboard');
+    expect(probes(app.http)).toHaveLength(9);
+  });
+
+  test.each([
+    ['a browser', 10, true],
+    ['a browser', 60, true],
+    ['native HTTP', 10, false],
+    ['native HTTP', 60, false],
+  ])(
+    'on %s, after a hang of %i minutes probes never pile up, and the first one answered moves',
+    async (_platform, minutes, stopsOnAbort) => {
+      const app = startServerDown();
+      app.http.stopsOnAbort = stopsOnAbort;
+      let mostPending = 0;
+      for (let second = 1; second <= minutes * 60; second++) {
+        vi.advanceTimersByTime(1000);
+        // Native HTTP gives up by itself once its read time-out has passed.
+        if (!stopsOnAbort) probes(app.http)[second - 11]?.resolve({ ok: false, error: 'timeout' });
+        await flush();
+        mostPending = Math.max(mostPending, app.http.requests.filter((r) => !r.settled).length);
+      }
+      expect(mostPending).toBe(10);
+      expect(app.frame.current).toBe('error-page-bal-check');
+      vi.advanceTimersByTime(1000);
+      probes(app.http).at(-1)!.resolve({ ok: true, status: 200, text: '0' });
+      await flush();
+      expect(app.frame.current).toBe('dashboard');
+    },
+  );
+
   test('a later probe that succeeds wins over earlier ones still pending or failed', async () => {
     const app = startServerDown();
     vi.advanceTimersByTime(3000);

@@ -14,9 +14,10 @@ export const serverDownScreen: ScreenDefinition = {
       ),
     );
     // Probes overlap on purpose: the first success wins, later replies land on a dead scope.
+    // Each gives up after a while, so that a hung one never stands in front of a fresh one.
     // The store is read on every tick, so a base address that arrives meanwhile is used at once.
     ctx.scope.every(PROBE_EVERY_MS, function myonlinecheck() {
-      ctx.backend.post(ctx.scope, 'topupsbalance', { agent_num: ctx.store.get('agent_num') }, () =>
+      ctx.backend.probe(ctx.scope, 'topupsbalance', { agent_num: ctx.store.get('agent_num') }, () =>
         ctx.navigate('dashboard', 'replace'),
       );
     });

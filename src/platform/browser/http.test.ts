@@ -489,3 +489,32 @@ describe('BrowserHttp.head', () => {
     });
   });
 });
+
+describe('BrowserHttp.postForm', () => {
+  test.each([
+    ['before the reply', false],
+    ['halfway through the body', true],
+  ])(
+    'stopped by its signal %s, it fails with the reason and the connection goes',
+    async (_when, halfway) => {
+      const reached = signal();
+      const closed = signal();
+      held = (res) => {
+        res.on('close', () => closed.fire());
+        if (halfway) {
+          res.writeHead(200, { 'Content-Length': 8 });
+          res.write('1234', () => reached.fire());
+        } else reached.fire();
+      };
+      const stop = new AbortController();
+      const result = http.postForm(`${origin}/held`, 'a=1', {
+        timeoutMs: 30_000,
+        signal: stop.signal,
+      });
+      await reached.promise;
+      stop.abort(new DOMException('No reply within 30000 ms', 'TimeoutError'));
+      expect(await result).toEqual({ ok: false, error: 'TimeoutError: No reply within 30000 ms' });
+      await closed.promise;
+    },
+  );
+});

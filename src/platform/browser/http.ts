@@ -1,5 +1,5 @@
 import { isSuccessStatus } from '../http-status.ts';
-import type { DownloadResult, HttpPort, HttpResult } from '../ports/http.ts';
+import type { DownloadResult, HttpPort, HttpResult, PostOptions } from '../ports/http.ts';
 import { Deadline } from '../shared/deadline.ts';
 import { errorText } from '../shared/error-text.ts';
 import { statusFailure } from '../shared/failures.ts';
@@ -60,7 +60,9 @@ export class BrowserHttp implements HttpPort {
     this.#timeoutMs = ms;
   }
 
-  async postForm(url: string, body: string): Promise<HttpResult> {
+  /** Bounded only by the caller's signal: aborted, the request leaves Chromium's queue or its socket. */
+  async postForm(url: string, body: string, options?: PostOptions): Promise<HttpResult> {
+    const signal = options?.signal;
     try {
       const response = await fetch(url, {
         method: 'POST',
@@ -70,13 +72,14 @@ export class BrowserHttp implements HttpPort {
         // A redirect is a status outside 200–299 like any other. Followed, it would take the
         // agent's fields (a 307 the passwords too) to an address the base address never named.
         redirect: 'manual',
+        ...(signal && { signal }),
       });
       if (response.type === 'opaqueredirect') return { ok: false, error: 'HTTP redirect' };
       const text = await response.text();
       if (!isSuccessStatus(response.status)) return { ok: false, error: `HTTP ${response.status}` };
       return { ok: true, status: response.status, text };
     } catch (error) {
-      return { ok: false, error: errorText(error) };
+      return { ok: false, error: errorText(signal?.aborted ? signal.reason : error) };
     }
   }
 

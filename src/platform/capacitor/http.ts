@@ -1,6 +1,6 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { isSuccessStatus } from '../http-status.ts';
-import type { DownloadResult, HttpPort, HttpResult } from '../ports/http.ts';
+import type { DownloadResult, HttpPort, HttpResult, PostOptions } from '../ports/http.ts';
 import { Deadline } from '../shared/deadline.ts';
 import { FAILURE, statusFailure } from '../shared/failures.ts';
 import { headerValue, MAX_REDIRECTS, nextHop } from '../shared/redirects.ts';
@@ -31,8 +31,15 @@ export class NativeHttp implements HttpPort {
     this.#timeoutMs = ms;
   }
 
-  /** Backend requests wait as long as the server takes: no time-out options at all. */
-  postForm(url: string, body: string): Promise<HttpResult> {
+  /**
+   * The bridge cannot call a request back, so `signal` changes nothing here: each request is
+   * bounded natively instead. HttpURLConnection's read time-out is per read, not for the whole
+   * reply, which for these short replies comes to the same.
+   */
+  postForm(url: string, body: string, options?: PostOptions): Promise<HttpResult> {
+    const bound = options
+      ? { connectTimeout: options.timeoutMs, readTimeout: options.timeoutMs }
+      : {};
     return this.#request({
       url,
       method: 'POST',
@@ -43,6 +50,7 @@ export class NativeHttp implements HttpPort {
       // A redirect is a failure like any other status outside 200–299, and followed it could carry
       // the agent's form to another host.
       disableRedirects: true,
+      ...bound,
     });
   }
 

@@ -8,13 +8,28 @@ export type HttpResult =
 /** What a download came to: the saved file's local URL, or a failure. */
 export type DownloadResult = { ok: true; localUrl: string } | { ok: false; error: string };
 
+/** The bounds of one form post. */
+export interface PostOptions {
+  /**
+   * How long the caller waits, in milliseconds. A side that cannot be stopped from here (native
+   * HTTP) bounds its own connect and read waits by it.
+   */
+  timeoutMs: number;
+  /** Aborted when the reply is no longer wanted; the request is stopped where the platform can. */
+  signal: AbortSignal;
+}
+
 /**
  * HTTP as the app needs it. No method ever rejects: every outcome is a value.
  * A request succeeds on HTTP 200–299 or 304 and fails on any other status or a network error.
  */
 export interface HttpPort {
-  /** Form POST (`application/x-www-form-urlencoded; charset=UTF-8`) with a text reply. Never times out. */
-  postForm(url: string, body: string): Promise<HttpResult>;
+  /**
+   * Form POST (`application/x-www-form-urlencoded; charset=UTF-8`) with a text reply. Settles
+   * once the request is over on the platform: replied, failed, or stopped by `signal`. Without
+   * `options` it has no bound of its own.
+   */
+  postForm(url: string, body: string, options?: PostOptions): Promise<HttpResult>;
   /**
    * HEAD with no headers or parameters of ours. It follows redirects, and the time-out bounds the
    * whole wait for the final answer as one deadline.
