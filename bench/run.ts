@@ -2,9 +2,11 @@ import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../dev/build-app.ts';
 import { startDevStack } from '../dev/stack.ts';
+import { measureAgentDay } from './agent-day.ts';
 import { launchChromium } from './browser.ts';
 import { measureDownload } from './download.ts';
 import { measureDrag } from './drag.ts';
+import { measureHang } from './hang.ts';
 import { type Figure, printFigure, Unavailable, unmeasured, writeResults } from './report.ts';
 import { measureServerDown } from './server-down.ts';
 import { measureSize } from './size.ts';
@@ -97,6 +99,10 @@ try {
     await take('server-down', 'server down', 'heap growth ≤ 32 MB, no error', () =>
       measureServerDown(browser, stack),
     );
+    await take('hang', 'hang recovery', '≤ 15 s, ≤ 32 pending', () => measureHang(browser, stack));
+    await take('agent-day', "agent's day", 'heap growth ≤ 1 MB, counts equal', () =>
+      measureAgentDay(browser, stack),
+    );
     const info = {
       date: new Date(),
       chromium: browser.version(),
@@ -115,4 +121,5 @@ try {
 } finally {
   await stack.close();
 }
-process.exitCode = broken ? 1 : 0;
+const missed = figures.some((figure) => figure.verdict === 'MISSED');
+process.exitCode = broken || missed ? 1 : 0;
