@@ -119,9 +119,11 @@ describe('sign-in', () => {
       expect(await storeOf(page)).toEqual(before);
     } else if ('never' in fault.seen) {
       await postsStarted(page, posts);
-      // Backend requests have no time-out of their own.
-      await page.clock.runFor(10 * 60_000);
+      // No reply within 30 s is a failure like a network error.
+      await page.clock.runFor(29_999);
       expect(await form.newToasts(app)).toEqual([]);
+      await page.clock.runFor(1);
+      await form.newToast(app, 'Connectivity issues...');
       expect(await screenName(page)).toBe('login');
       expect(await storeOf(page)).toEqual(before);
       form.reload();
@@ -268,8 +270,11 @@ describe('balance request of the signed-in frame', () => {
     const { page } = app;
     if ('never' in fault.seen) {
       await postsSettled(page, 1);
-      await page.clock.runFor(60_000);
+      // No reply within 30 s is a failure: the server-down screen comes 1000 ms later.
+      await page.clock.runFor(30_999);
       expect(await screenName(page)).toBe('password_change_from_start');
+      await page.clock.runFor(1);
+      expect(await screenName(page)).toBe('error-page-bal-check');
     } else {
       await postsSettled(page, 2);
       await page.clock.runFor(999);
