@@ -21,6 +21,8 @@ export interface BoundedPost {
   over: Promise<unknown>;
 }
 
+const SCREEN_ENDED = 'AbortError: The screen has ended';
+
 function failureText(reason: unknown): string {
   return reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason);
 }
@@ -36,6 +38,11 @@ export function postWithin(
   body: string,
   timeoutMs: number,
 ): BoundedPost {
+  // Nothing leaves for a screen that is gone; its callbacks would not run anyway.
+  if (!scope.alive) {
+    const ended = Promise.resolve<HttpResult>({ ok: false, error: SCREEN_ENDED });
+    return { outcome: ended, over: ended };
+  }
   const stop = new AbortController();
   const onScopeEnd = () => stop.abort(scope.signal.reason);
   scope.signal.addEventListener('abort', onScopeEnd, { once: true });
@@ -78,9 +85,7 @@ export class RequestGate {
   }
 
   post(scope: Scope, url: string, body: string, timeoutMs: number): Promise<HttpResult> {
-    // Nothing leaves for a screen that is gone; its callbacks would not run anyway.
-    if (!scope.alive)
-      return Promise.resolve({ ok: false, error: 'AbortError: The screen has ended' });
+    if (!scope.alive) return postWithin(this.#http, scope, url, body, timeoutMs).outcome;
     if (this.#pending >= this.#maxPending) {
       return Promise.resolve({ ok: false, error: 'Too many requests pending' });
     }

@@ -27,9 +27,11 @@ describe('the server-settings request', () => {
     expect(store.snapshot()).toEqual({ domain_names: 'https://old.test/' });
   });
 
-  test('is stopped when its screen ends', () => {
-    const { scope, request } = start();
+  test('is stopped when its screen ends, and never sent for a screen already gone', () => {
+    const { http, store, scope, request } = start();
     scope.dispose();
     expect(request.options?.signal.aborted).toBe(true);
+    fetchServerSettings(scope, http, createStore(store), 'https://settings.test');
+    expect(http.requests).toHaveLength(1);
   });
 });
