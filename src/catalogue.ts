@@ -1,12 +1,12 @@
-import { internetLostScreen } from '../recovery/internet-lost-screen.ts';
-import { serverDownScreen } from '../recovery/server-down-screen.ts';
-import { dashboardScreen } from '../session/dashboard-screen.ts';
-import { loginScreen } from '../session/login-screen.ts';
-import { logoutScreen } from '../session/logout-screen.ts';
-import { passwordChangeScreen } from '../session/password-change-screen.ts';
-import { checkUpdatesScreen } from '../update/check-updates-screen.ts';
-import { indexScreen } from '../update/index-screen.ts';
-import type { ScreenCatalogue } from './frame.ts';
+import type { ScreenCatalogue } from './app/frame.ts';
+import { internetLostScreen } from './recovery/internet-lost-screen.ts';
+import { serverDownScreen } from './recovery/server-down-screen.ts';
+import { dashboardScreen } from './session/dashboard-screen.ts';
+import { loginScreen } from './session/login-screen.ts';
+import { logoutScreen } from './session/logout-screen.ts';
+import { passwordChangeScreen } from './session/password-change-screen.ts';
+import { checkUpdatesScreen } from './update/check-updates-screen.ts';
+import { indexScreen } from './update/index-screen.ts';
 
 /** Every screen of the app by its name. */
 export const catalogue: ScreenCatalogue = {

@@ -1,7 +1,7 @@
 import './styles.css';
-import { catalogue } from './app/catalogue.ts';
 import { startFrame } from './app/frame.ts';
 import { buildTimeSettings } from './app/settings.ts';
+import { catalogue } from './catalogue.ts';
 import { loadPlatform } from './platform/index.ts';
 
 async function boot(): Promise<void> {

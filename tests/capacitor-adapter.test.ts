@@ -4,7 +4,7 @@ import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Scope } from '../src/app/scope.ts';
+import { Scope } from '../src/lifetime/scope.ts';
 import { NetworkConnectivity } from '../src/platform/capacitor/connectivity.ts';
 import { CapacitorDevice } from '../src/platform/capacitor/device.ts';
 import { ExternalFiles } from '../src/platform/capacitor/files.ts';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
-import { catalogue } from '../src/app/catalogue.ts';
+import { catalogue } from '../src/catalogue.ts';
 import { startApp } from './fakes.ts';
 
 /** The markup of `#app` in index.html, comments left out. */

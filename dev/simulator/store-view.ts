@@ -1,6 +1,6 @@
 import { h } from '../../src/app/dom.ts';
-import { STORE_KEYS } from '../../src/app/store/keys.ts';
 import { STORAGE_PREFIX } from '../../src/platform/browser/store.ts';
+import { STORE_KEYS } from '../../src/store/keys.ts';
 
 export interface StoreEntry {
   key: string;

@@ -1,5 +1,5 @@
+import type { Scope } from '../lifetime/scope.ts';
 import { h } from './dom.ts';
-import type { Scope } from './scope.ts';
 
 export const OVERLAY_SHOW_MS = 700;
 export const OVERLAY_FADE_MS = 250;

@@ -1,10 +1,11 @@
 import { type Backend, createBackend } from '../backend/client.ts';
+import { Scope } from '../lifetime/scope.ts';
 import type { Platform } from '../platform/ports/platform.ts';
+import { createStore, type Store } from '../store/store.ts';
 import { showBusyOverlay } from './busy-overlay.ts';
 import { h, imagesLoaded } from './dom.ts';
 import { attachConnectivityNotices } from './notices/connectivity.ts';
 import { createNotices } from './notices/presets.ts';
-import { Scope } from './scope.ts';
 import {
   type NavigationMode,
   SCREEN_NAMES,
@@ -13,7 +14,6 @@ import {
   type ScreenName,
 } from './screen.ts';
 import type { AppSettings } from './settings.ts';
-import { createStore, type Store } from './store/store.ts';
 
 export type ScreenCatalogue = Record<ScreenName, ScreenDefinition>;
 

@@ -1,9 +1,9 @@
 import type { Backend } from '../backend/client.ts';
+import type { Scope } from '../lifetime/scope.ts';
 import type { Platform } from '../platform/ports/platform.ts';
+import type { Store } from '../store/store.ts';
 import type { Notices } from './notices/notices.ts';
-import type { Scope } from './scope.ts';
 import type { AppSettings } from './settings.ts';
-import type { Store } from './store/store.ts';
 
 export const SCREEN_NAMES = [
   'index',

@@ -1,4 +1,4 @@
-import type { Scope } from '../app/scope.ts';
+import type { Scope } from '../lifetime/scope.ts';
 import type { HttpPort, HttpResult } from '../platform/ports/http.ts';
 
 /**

@@ -1,6 +1,6 @@
-import type { Scope } from '../app/scope.ts';
-import type { Store } from '../app/store/store.ts';
+import type { Scope } from '../lifetime/scope.ts';
 import type { HttpPort, HttpResult } from '../platform/ports/http.ts';
+import type { Store } from '../store/store.ts';
 import { endpointAddress } from './address.ts';
 import { PROBE_TIMEOUT_MS, REQUEST_TIMEOUT_MS, RequestGate } from './bounded-post.ts';
 import { ENDPOINTS, type EndpointName, type FieldsOf } from './endpoints.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeHttp, FakeStore, flush } from '../../tests/fakes.ts';
-import { Scope } from '../app/scope.ts';
-import { createStore } from '../app/store/store.ts';
+import { Scope } from '../lifetime/scope.ts';
+import { createStore } from '../store/store.ts';
 import { fetchServerSettings } from './server-settings.ts';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,7 +1,7 @@
-import type { Scope } from '../app/scope.ts';
-import type { StoreKey } from '../app/store/keys.ts';
-import type { Store } from '../app/store/store.ts';
+import type { Scope } from '../lifetime/scope.ts';
 import type { HttpPort } from '../platform/ports/http.ts';
+import type { StoreKey } from '../store/keys.ts';
+import type { Store } from '../store/store.ts';
 import { postWithin, REQUEST_TIMEOUT_MS } from './bounded-post.ts';
 import { SERVER_SETTINGS_FIELDS, SERVER_SETTINGS_PATH } from './endpoints.ts';
 import { encodeForm } from './form.ts';

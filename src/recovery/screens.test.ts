@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { startApp } from '../../tests/fakes.ts';
-import { catalogue } from '../app/catalogue.ts';
+import { catalogue } from '../catalogue.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

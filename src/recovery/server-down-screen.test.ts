@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FakeHttp, flush, type PendingRequest, startApp } from '../../tests/fakes.ts';
-import { catalogue } from '../app/catalogue.ts';
 import type { ScreenCatalogue } from '../app/frame.ts';
+import { catalogue } from '../catalogue.ts';
 import type { HttpResult } from '../platform/ports/http.ts';
 
 const BASE = 'https://backend.test/';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flush, type PendingRequest, type RunningApp, startApp } from '../../tests/fakes.ts';
-import { catalogue } from '../app/catalogue.ts';
+import { catalogue } from '../catalogue.ts';
 import type { HttpResult } from '../platform/ports/http.ts';
 
 const BASE = 'https://backend.test/';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakePlatform, flush, startApp } from '../../tests/fakes.ts';
-import { catalogue } from '../app/catalogue.ts';
+import { catalogue } from '../catalogue.ts';
 
 const ENDPOINT = 'login_check_logout_session.php';
 

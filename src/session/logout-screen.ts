@@ -1,5 +1,5 @@
 import type { ScreenDefinition } from '../app/screen.ts';
-import type { StoreKey } from '../app/store/keys.ts';
+import type { StoreKey } from '../store/keys.ts';
 
 /** What a logout the backend did not confirm blanks, in this order; every other key stays. */
 const IDENTITY_AND_ADDRESS_KEYS: readonly StoreKey[] = [

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { flush, type PendingRequest, type RunningApp, startApp } from '../../tests/fakes.ts';
-import { catalogue } from '../app/catalogue.ts';
 import type { DialogOptions } from '../app/notices/notices.ts';
+import { catalogue } from '../catalogue.ts';
 import type { HttpResult } from '../platform/ports/http.ts';
 
 // Every dialog the screen asks for, still shown by the real presets.

@@ -1,5 +1,5 @@
 import { h } from '../app/dom.ts';
-import type { Scope } from '../app/scope.ts';
+import type { Scope } from '../lifetime/scope.ts';
 import './session.css';
 
 /** The least pull that reloads, in layout pixels (what `clientY` counts). */

@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { FakeStore } from '../../../tests/fakes.ts';
+import { FakeStore } from '../../tests/fakes.ts';
 import { createStore } from './store.ts';
 
 test('absent, empty and cleared are told apart, and values are kept exactly', () => {

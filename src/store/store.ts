@@ -1,4 +1,4 @@
-import type { StorePort } from '../../platform/ports/store.ts';
+import type { StorePort } from '../platform/ports/store.ts';
 import type { StoreKey } from './keys.ts';
 
 /**

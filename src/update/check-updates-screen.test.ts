@@ -6,7 +6,7 @@ import {
   type RunningApp,
   startApp,
 } from '../../tests/fakes.ts';
-import { catalogue } from '../app/catalogue.ts';
+import { catalogue } from '../catalogue.ts';
 import type { DownloadResult, HttpResult } from '../platform/ports/http.ts';
 
 const SCREEN_TEXTS = [

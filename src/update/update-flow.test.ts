@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type FakePlatform, fakePlatform, flush, type PendingRequest } from '../../tests/fakes.ts';
-import { Scope } from '../app/scope.ts';
+import { Scope } from '../lifetime/scope.ts';
 import type { DownloadResult, HttpResult } from '../platform/ports/http.ts';
 import { runUpdateFlow, type UpdateOutcome } from './update-flow.ts';
 

@@ -1,4 +1,4 @@
-import type { Scope } from '../app/scope.ts';
+import type { Scope } from '../lifetime/scope.ts';
 import type { FilesPort } from '../platform/ports/files.ts';
 import type { HttpPort } from '../platform/ports/http.ts';
 import type { LogPort } from '../platform/ports/log.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeConnectivity, fakePlatform, startApp } from '../../../tests/fakes.ts';
-import { catalogue } from '../catalogue.ts';
-import { Scope } from '../scope.ts';
+import { catalogue } from '../../catalogue.ts';
+import { Scope } from '../../lifetime/scope.ts';
 import { attachConnectivityNotices } from './connectivity.ts';
 
 type Kind = 'online' | 'offline';

@@ -1,6 +1,6 @@
+import type { Scope } from '../../lifetime/scope.ts';
 import type { ConnectivityPort } from '../../platform/ports/connectivity.ts';
 import { h } from '../dom.ts';
-import type { Scope } from '../scope.ts';
 
 export const ONLINE_TEXT = 'Connected to Internet';
 export const OFFLINE_TEXT = 'No Internet Connection';

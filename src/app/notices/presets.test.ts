@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { Scope } from '../scope.ts';
+import { Scope } from '../../lifetime/scope.ts';
 import type { DialogOptions } from './notices.ts';
 import { createNotices } from './presets.ts';
 

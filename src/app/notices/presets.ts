@@ -1,6 +1,6 @@
 import './notices.css';
+import type { Scope } from '../../lifetime/scope.ts';
 import { h } from '../dom.ts';
-import type { Scope } from '../scope.ts';
 import { showDialog } from './dialog.ts';
 import type { Notices } from './notices.ts';
 import { showToast } from './toast.ts';

@@ -1,5 +1,5 @@
+import type { Scope } from '../../lifetime/scope.ts';
 import { h } from '../dom.ts';
-import type { Scope } from '../scope.ts';
 import { noticeIcon } from './icons.ts';
 import type { ToastKind } from './notices.ts';
 
