@@ -1,14 +1,14 @@
 import './styles.css';
-import { startFrame } from './app/frame.ts';
 import { buildTimeSettings } from './app/settings.ts';
 import { catalogue } from './catalogue.ts';
+import { composeApp } from './compose.ts';
 import { loadPlatform } from './platform/index.ts';
 
 async function boot(): Promise<void> {
   const platform = await loadPlatform();
   const mount = document.getElementById('app');
   if (!mount) throw new Error('The page has no #app element');
-  startFrame({ platform, settings: buildTimeSettings(), catalogue, mount });
+  composeApp({ platform, settings: buildTimeSettings(), catalogue, mount });
 }
 
 // Nothing can be shown without a platform; the reason goes to the developer's log.

@@ -1,4 +1,5 @@
-import { type Frame, type ScreenCatalogue, startFrame } from '../src/app/frame.ts';
+import type { Frame, ScreenCatalogue } from '../src/app/frame.ts';
+import { composeApp } from '../src/compose.ts';
 import type { ConnectivityPort, Unsubscribe } from '../src/platform/ports/connectivity.ts';
 import type { DevicePort } from '../src/platform/ports/device.ts';
 import type { FilesPort } from '../src/platform/ports/files.ts';
@@ -302,8 +303,8 @@ export interface RunningApp {
 }
 
 /**
- * Starts the frame on `hash` (default the start screen) over fake ports. Use with fake timers;
- * `await flush()` lets pending promise callbacks run.
+ * Starts the app, composed as at boot, on `hash` (default the start screen) over fake ports. Use
+ * with fake timers; `await flush()` lets pending promise callbacks run.
  */
 export function startApp(
   catalogue: ScreenCatalogue,
@@ -314,7 +315,7 @@ export function startApp(
   document.body.replaceChildren();
   const mount = document.createElement('div');
   document.body.append(mount);
-  const frame = startFrame({ platform, settings: TEST_SETTINGS, catalogue, mount });
+  const frame = composeApp({ platform, settings: TEST_SETTINGS, catalogue, mount });
   return {
     platform,
     frame,

@@ -1,7 +1,7 @@
-import { type Backend, createBackend } from '../backend/client.ts';
+import type { Backend } from '../backend/client.ts';
 import { Scope } from '../lifetime/scope.ts';
 import type { Platform } from '../platform/ports/platform.ts';
-import { createStore, type Store } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
 import { showBusyOverlay } from './busy-overlay.ts';
 import { h, imagesLoaded } from './dom.ts';
 import { attachConnectivityNotices } from './notices/connectivity.ts';
@@ -17,9 +17,12 @@ import type { AppSettings } from './settings.ts';
 
 export type ScreenCatalogue = Record<ScreenName, ScreenDefinition>;
 
+/** What every screen shares; built once, at the composition root. */
 export interface FrameOptions {
   platform: Platform;
   settings: AppSettings;
+  store: Store;
+  backend: Backend;
   catalogue: ScreenCatalogue;
   /** Where screens are mounted; each replaces the last. */
   mount: HTMLElement;
@@ -48,9 +51,8 @@ export function screenFromHash(hash: string): ScreenName {
  * Shows one screen at a time, on the History API: each screen lives at `#/<name>`. Leaving a
  * screen disposes its scope, so its timers, listeners and pending replies go with it.
  */
-export function startFrame({ platform, settings, catalogue, mount }: FrameOptions): Frame {
-  const store: Store = createStore(platform.store);
-  const backend: Backend = createBackend(platform.http, store);
+export function startFrame(options: FrameOptions): Frame {
+  const { platform, store, backend, settings, catalogue, mount } = options;
   let scope = new Scope();
   let current: ScreenName = 'index';
 
