@@ -5,8 +5,8 @@ import { dashboardScreen } from './session/dashboard-screen.ts';
 import { loginScreen } from './session/login-screen.ts';
 import { logoutScreen } from './session/logout-screen.ts';
 import { passwordChangeScreen } from './session/password-change-screen.ts';
+import { indexScreen } from './start/index-screen.ts';
 import { checkUpdatesScreen } from './update/check-updates-screen.ts';
-import { indexScreen } from './update/index-screen.ts';
 
 /** Every screen of the app by its name. */
 export const catalogue: ScreenCatalogue = {

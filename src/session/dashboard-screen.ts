@@ -1,6 +1,6 @@
 import { h } from '../app/dom.ts';
 import type { ScreenDefinition } from '../app/screen.ts';
-import { agentLabel } from './agent-label.ts';
+import { agentLabel } from './signed-in/agent-label.ts';
 
 /** `dashboard`: the agent's home screen, who is signed in and the two ways on. */
 export const dashboardScreen: ScreenDefinition = {

@@ -2,7 +2,7 @@ import { h } from '../app/dom.ts';
 import { appFooter } from '../app/footer.ts';
 import type { ScreenContext, ScreenDefinition } from '../app/screen.ts';
 import { isStatus } from '../backend/reply.ts';
-import { attachSignedInFrame } from './signed-in-frame.ts';
+import { attachSignedInFrame } from './signed-in/signed-in-frame.ts';
 import './session.css';
 
 type PasswordField = 'Current_Password' | 'New_Password' | 'Confirm_Password';

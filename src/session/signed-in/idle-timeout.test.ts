@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { flush, type RunningApp, startApp } from '../../tests/fakes.ts';
-import { catalogue } from '../catalogue.ts';
+import { flush, type RunningApp, startApp } from '../../../tests/fakes.ts';
+import { catalogue } from '../../catalogue.ts';
 
 const SIGNED_IN = {
   domain_names: 'https://backend.test/',

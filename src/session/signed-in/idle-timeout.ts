@@ -1,6 +1,6 @@
-import { h } from '../app/dom.ts';
-import type { ScreenContext, ScreenName } from '../app/screen.ts';
-import './session.css';
+import { h } from '../../app/dom.ts';
+import type { ScreenContext, ScreenName } from '../../app/screen.ts';
+import '../session.css';
 
 export interface IdleTimeoutSettings {
   /** Idle time after which the warning shows. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { flush, type PendingRequest, type RunningApp, startApp } from '../../tests/fakes.ts';
-import { catalogue } from '../catalogue.ts';
-import type { HttpResult } from '../platform/ports/http.ts';
+import { flush, type PendingRequest, type RunningApp, startApp } from '../../../tests/fakes.ts';
+import { catalogue } from '../../catalogue.ts';
+import type { HttpResult } from '../../platform/ports/http.ts';
 
 const SIGNED_IN = {
   domain_names: 'https://backend.test/',

@@ -1,6 +1,6 @@
-import { h } from '../app/dom.ts';
-import type { Scope } from '../lifetime/scope.ts';
-import './session.css';
+import { h } from '../../app/dom.ts';
+import type { Scope } from '../../lifetime/scope.ts';
+import '../session.css';
 
 /** The least pull that reloads, in layout pixels (what `clientY` counts). */
 export const PULL_RELOAD_PX = 100;

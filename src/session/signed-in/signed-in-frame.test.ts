@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakePlatform, flush, type RunningApp, startApp } from '../../tests/fakes.ts';
-import { h } from '../app/dom.ts';
-import type { ScreenName } from '../app/screen.ts';
-import { catalogue } from '../catalogue.ts';
+import { fakePlatform, flush, type RunningApp, startApp } from '../../../tests/fakes.ts';
+import { h } from '../../app/dom.ts';
+import type { ScreenName } from '../../app/screen.ts';
+import { catalogue } from '../../catalogue.ts';
 import { attachSignedInFrame, formatBalance, type HeaderFields } from './signed-in-frame.ts';
 
 const SIGNED_IN = {

@@ -1,6 +1,6 @@
-import type { ScreenContext } from '../app/screen.ts';
-import { isStatus } from '../backend/reply.ts';
-import type { StoreKey } from '../store/keys.ts';
+import type { ScreenContext } from '../../app/screen.ts';
+import { isStatus } from '../../backend/reply.ts';
+import type { StoreKey } from '../../store/keys.ts';
 import { agentLabel } from './agent-label.ts';
 import { type IdleTimeoutSettings, startIdleTimeout } from './idle-timeout.ts';
 import { armPullDown } from './pull-down.ts';
