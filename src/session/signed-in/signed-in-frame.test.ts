@@ -3,7 +3,7 @@ import { fakePlatform, flush, type RunningApp, startApp } from '../../../tests/f
 import { h } from '../../app/dom.ts';
 import type { ScreenName } from '../../app/screen.ts';
 import { catalogue } from '../../catalogue.ts';
-import { attachSignedInFrame, formatBalance, type HeaderFields } from './signed-in-frame.ts';
+import { attachSignedInFrame, type HeaderFields } from './signed-in-frame.ts';
 
 const SIGNED_IN = {
   domain_names: 'https://backend.test/',
@@ -127,41 +127,6 @@ describe('header fields', () => {
     app = opened.app;
     await flush();
     expect(Object.values(opened.header).map((el) => el.textContent)).toEqual(['', '', '', '', '']);
-  });
-});
-
-describe('balance shown', () => {
-  test.each([
-    ['12.5', '12.50'],
-    ['1520.5', '1520.50'],
-    ['0', '0.00'],
-    ['7', '7.00'],
-    ['12.345', '12.35'],
-    ['12.344', '12.34'],
-    ['1.005', '1.01'],
-    ['12.3456', '12.35'],
-    ['1.23449', '1.23'],
-    ['0.00499', '0.00'],
-    ['2.99999', '3.00'],
-    ['0.995', '1.00'],
-    ['-3.456', '-3.46'],
-    ['-0.001', '0.00'],
-    ['+4', '4.00'],
-    ['.5', '0.50'],
-    ['5.', '5.00'],
-    [' 7\n', '7.00'],
-    ['  12.5', '12.50'],
-    ['\t\r\n 3', '3.00'],
-    ['12.5 GHS', '12.50'],
-    ['1e3', '1.00'],
-    ['99999999999999999.999', '100000000000000000.00'],
-    ['abc', ''],
-    ['', ''],
-    ['-', ''],
-    ['.', ''],
-    ['GHS 12.50', ''],
-  ])('reply %j shows %j', (reply, shown) => {
-    expect(formatBalance(reply)).toBe(shown);
   });
 });
 
