@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { Scope } from '../lifetime/scope.ts';
+import { Scope } from './scope.ts';
 
 describe('Scope.signal', () => {
   test('aborts when the scope ends, and not before', () => {
