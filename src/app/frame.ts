@@ -17,8 +17,8 @@ import type { AppSettings } from './settings.ts';
 
 export type ScreenCatalogue = Record<ScreenName, ScreenDefinition>;
 
-/** What every screen shares; built once, at the composition root. */
 export interface FrameOptions {
+  // Built once, at the composition root, and shared by every screen: the frame makes none.
   platform: Platform;
   settings: AppSettings;
   store: Store;
