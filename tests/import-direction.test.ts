@@ -25,7 +25,7 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   ...Object.fromEntries(FEATURES.map((feature) => [feature, FEATURE_USES])),
 };
 
-/** Only the adapters know Capacitor. */
+/** Only the Android adapters know Capacitor. */
 const NATIVE_PACKAGE = /^@capacitor(-community)?\//;
 
 /** Where a file sits: `root` for src/*.ts; in src/platform/, `ports` or else `platform`. */
@@ -43,9 +43,8 @@ function judge(file: string, specifier: string): string | undefined {
   const at = relative(SRC, file);
   if (!allowed) return `${at}: the folder "${from}" has no rule`;
   if (!specifier.startsWith('.')) {
-    return NATIVE_PACKAGE.test(specifier) && from !== 'platform'
-      ? `${at} imports ${specifier}`
-      : undefined;
+    const adapter = at.startsWith(join('platform', 'capacitor') + sep);
+    return NATIVE_PACKAGE.test(specifier) && !adapter ? `${at} imports ${specifier}` : undefined;
   }
   const target = resolve(dirname(file), specifier.split('?')[0] ?? '');
   if (!target.startsWith(SRC + sep)) return `${at} imports ${specifier}, outside src/`;
@@ -117,9 +116,10 @@ describe('imports run one way', () => {
     expect(judge(src(file), specifier)).toBeUndefined();
   });
 
-  test('only the adapters import Capacitor', () => {
-    expect(judge(src('session/login-screen.ts'), '@capacitor/preferences')).toContain(
-      '@capacitor/preferences',
-    );
-  });
+  test.each(['session/login-screen.ts', 'platform/browser/store.ts'])(
+    'only the Android adapters import Capacitor, not %s',
+    (file) => {
+      expect(judge(src(file), '@capacitor/preferences')).toContain('@capacitor/preferences');
+    },
+  );
 });
