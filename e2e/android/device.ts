@@ -57,29 +57,60 @@ class PageQueue {
   }
 }
 
-/** Native time through the page's timers (see NativeClock). */
+interface PendingTimer {
+  fire: () => void;
+  ms: number;
+  /** The page time of the last word from the page when the wait began, and the real ms since. */
+  base: number | null;
+  sinceHeard: number;
+  startedAt: number;
+  dueAt: number | null;
+}
+
+/**
+ * Native time through the page's timers (see NativeClock). Node learns the page's time from each
+ * message of the page; a wait begins at that page time, moved on by the real time since if the
+ * page's clock runs in real time. So however long Node takes to set the timer in the page, a
+ * stopped or jumped page clock alone decides when it falls due.
+ */
 class PageClock implements NativeClock {
   readonly #queue: PageQueue;
   readonly #page: () => Page;
-  readonly #timers = new Map<number, { fire: () => void; dueAt: number | null; ms: number }>();
+  readonly #timers = new Map<number, PendingTimer>();
   #next = 1;
+  #pageNow: number | null = null;
+  #heardAt = 0;
 
   constructor(queue: PageQueue, page: () => Page) {
     this.#queue = queue;
     this.#page = page;
   }
 
+  /** The page's Date.now() as a message from it reported it. */
+  heard(now: number): void {
+    if (this.#pageNow === null || now >= this.#pageNow) {
+      this.#pageNow = now;
+      this.#heardAt = performance.now();
+    }
+  }
+
   after(ms: number, fire: () => void): () => void {
     const id = this.#next++;
-    const timer = { fire, dueAt: null as number | null, ms };
-    this.#timers.set(id, timer);
+    const startedAt = performance.now();
+    this.#timers.set(id, {
+      fire,
+      ms,
+      base: this.#pageNow,
+      sinceHeard: startedAt - this.#heardAt,
+      startedAt,
+      dueAt: null,
+    });
     this.#arm(id);
     return () => {
       if (!this.#timers.delete(id)) return;
       void this.#queue.run(() =>
         this.#page().evaluate(
-          ([name, timerId]) =>
-            (window as unknown as Record<string, PageShell>)[name]?.disarm(timerId),
+          ([name, timerId]) => (window as unknown as Record<string, PageShell>)[name]?.disarm(timerId),
           [SHELL_GLOBAL, id] as const,
         ),
       );
@@ -90,15 +121,25 @@ class PageClock implements NativeClock {
     const timer = this.#timers.get(id);
     if (!timer) return;
     void this.#queue
-      .run(() =>
-        this.#page().evaluate(
-          ([name, timerId, dueAt, ms]) =>
-            (window as unknown as Record<string, PageShell>)[name]?.arm(timerId, dueAt, ms) ?? null,
-          [SHELL_GLOBAL, id, timer.dueAt, timer.ms] as const,
-        ),
-      )
-      .then((dueAt) => {
-        if (typeof dueAt === 'number' && timer.dueAt === null) timer.dueAt = dueAt;
+      .run(() => {
+        const request = {
+          id,
+          ms: timer.ms,
+          dueAt: timer.dueAt,
+          base: timer.base,
+          sinceHeard: timer.sinceHeard,
+          sinceStart: performance.now() - timer.startedAt,
+        };
+        return this.#page().evaluate(
+          ([name, r]) => (window as unknown as Record<string, PageShell>)[name]?.arm(r) ?? null,
+          [SHELL_GLOBAL, request] as const,
+        );
+      })
+      .then((armed) => {
+        if (!armed) return;
+        timer.dueAt ??= armed.dueAt;
+        // Already due by the page's clock: a paused clock would never run a timer for it.
+        if (armed.overdue) this.fired(id);
       });
   }
 
@@ -221,6 +262,7 @@ export class SimulatedAndroid implements AndroidDevice {
   }
 
   #fromPage(message: ShellMessage, clock: PageClock): void {
+    clock.heard(message.now);
     switch (message.kind) {
       case 'start':
         this.#native.pageStarted();

@@ -11,10 +11,30 @@ export interface PageShellArgs {
   legacyBridge: boolean;
 }
 
+/** What the page tells the transport; `now` is the page's Date.now(), its clock. */
 export type ShellMessage =
-  | { kind: 'start'; doc: string }
-  | { kind: 'post'; doc: string; data: string }
-  | { kind: 'timer'; doc: string; id: number };
+  | { kind: 'start'; doc: string; now: number }
+  | { kind: 'post'; doc: string; now: number; data: string }
+  | { kind: 'timer'; doc: string; now: number; id: number };
+
+/** A native wait to set in the page (see PageClock in device.ts). */
+export interface ArmRequest {
+  id: number;
+  ms: number;
+  /** Known already (a timer set again in a new document). */
+  dueAt: number | null;
+  /** The page time last heard of, the real ms from then to the wait's start, and from that to now. */
+  base: number | null;
+  sinceHeard: number;
+  sinceStart: number;
+}
+
+export interface ArmedTimer {
+  now: number;
+  dueAt: number;
+  /** Due already: no page timer was set, the transport fires it. */
+  overdue: boolean;
+}
 
 /** The helper's name on the page's window (not enumerable). */
 export const SHELL_GLOBAL = '__capacitorSimulatorShell';
@@ -24,7 +44,7 @@ export interface PageShell {
   deliver(doc: string, json: string): void;
   fromNative(json: string): void;
   triggerEvent(eventName: string, target: string): void;
-  arm(id: number, dueAt: number | null, ms: number): number;
+  arm(request: ArmRequest): ArmedTimer;
   disarm(id: number): void;
 }
 
@@ -56,7 +76,7 @@ export function installPageShell(args: PageShellArgs): boolean {
   // WebViewCompat.addWebMessageListener's object, or addJavascriptInterface's for the legacy bridge.
   const bridge: Record<string, unknown> = {
     postMessage(data: unknown) {
-      post({ kind: 'post', doc, data: String(data) });
+      post({ kind: 'post', doc, now: Date.now(), data: String(data) });
     },
   };
   if (!args.legacyBridge) {
@@ -108,17 +128,26 @@ export function installPageShell(args: PageShellArgs): boolean {
       }
     },
     // The page's own timers, so a paused or jumped page clock moves native time-outs too.
-    arm(id, dueAt, ms) {
+    arm({ id, ms, dueAt, base, sinceHeard, sinceStart }) {
       const now = Date.now();
-      const wait = dueAt === null ? ms : Math.max(0, dueAt - now);
+      let start = now - sinceStart;
+      if (base !== null) {
+        // A clock running in real time moved as far as the real time did; a stopped or jumped
+        // one did not, and then the wait began at the page time last heard of.
+        const moved = now - base;
+        const real = sinceHeard + sinceStart;
+        start = Math.abs(moved - real) <= Math.max(50, real * 0.1) ? base + sinceHeard : base;
+      }
+      const due = dueAt ?? start + ms;
+      if (due <= now) return { now, dueAt: due, overdue: true };
       timers.set(
         id,
         window.setTimeout(() => {
           timers.delete(id);
-          post({ kind: 'timer', doc, id });
-        }, wait),
+          post({ kind: 'timer', doc, now: Date.now(), id });
+        }, due - now),
       );
-      return now + wait;
+      return { now, dueAt: due, overdue: false };
     },
     disarm(id) {
       window.clearTimeout(timers.get(id));
@@ -126,7 +155,7 @@ export function installPageShell(args: PageShellArgs): boolean {
     },
   };
   defineHidden(args.global, shell);
-  post({ kind: 'start', doc });
+  post({ kind: 'start', doc, now: Date.now() });
   return true;
 }
 
