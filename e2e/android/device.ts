@@ -110,7 +110,8 @@ class PageClock implements NativeClock {
       if (!this.#timers.delete(id)) return;
       void this.#queue.run(() =>
         this.#page().evaluate(
-          ([name, timerId]) => (window as unknown as Record<string, PageShell>)[name]?.disarm(timerId),
+          ([name, timerId]) =>
+            (window as unknown as Record<string, PageShell>)[name]?.disarm(timerId),
           [SHELL_GLOBAL, id] as const,
         ),
       );

@@ -111,16 +111,19 @@ describe('CapacitorHttp.request', () => {
     const device = await android({ pausedAt: CLOCK_START });
     await device.open();
     await devControl('backend', { mode: 'hang' });
-    await device.page.evaluate((options) => {
-      const w = window as unknown as {
-        __answer?: unknown;
-        Capacitor: { nativePromise(p: string, m: string, o: unknown): Promise<unknown> };
-      };
-      w.Capacitor.nativePromise('CapacitorHttp', 'request', options).then(
-        () => (w.__answer = 'resolved'),
-        (e: { message: string; code: string }) => (w.__answer = `${e.code}: ${e.message}`),
-      );
-    }, post({ readTimeout: 30_000, connectTimeout: 30_000 }));
+    await device.page.evaluate(
+      (options) => {
+        const w = window as unknown as {
+          __answer?: unknown;
+          Capacitor: { nativePromise(p: string, m: string, o: unknown): Promise<unknown> };
+        };
+        w.Capacitor.nativePromise('CapacitorHttp', 'request', options).then(
+          () => (w.__answer = 'resolved'),
+          (e: { message: string; code: string }) => (w.__answer = `${e.code}: ${e.message}`),
+        );
+      },
+      post({ readTimeout: 30_000, connectTimeout: 30_000 }),
+    );
     const answer = () => device.page.evaluate(() => (window as { __answer?: unknown }).__answer);
     await expect.poll(() => backendLog().then((log) => log.length)).toBeGreaterThan(0);
     await device.clock.runFor(29_999);
@@ -145,7 +148,9 @@ describe('CapacitorHttp.request', () => {
     await device.setNetwork(true);
     const closed = await closedPort();
     expect(
-      await callPlugin(device.page, 'CapacitorHttp', 'request', { url: `http://127.0.0.1:${closed}/x` }),
+      await callPlugin(device.page, 'CapacitorHttp', 'request', {
+        url: `http://127.0.0.1:${closed}/x`,
+      }),
     ).toEqual({
       ok: false,
       error: { message: `Failed to connect to /127.0.0.1:${closed}`, code: 'ConnectException' },
