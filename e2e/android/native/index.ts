@@ -6,6 +6,7 @@ import { NativeBridge, type NativePlugin, type WebViewPort } from './bridge.ts';
 import type { Phone } from './phone.ts';
 import { AppPlugin, type BackPressOutcome, type PackageInfo } from './plugins/app.ts';
 import { CapacitorHttpPlugin } from './plugins/capacitor-http.ts';
+import { CorePlugin } from './plugins/core.ts';
 import { FileOpenerPlugin, readProviderRoots } from './plugins/file-opener.ts';
 import { FileTransferPlugin } from './plugins/file-transfer.ts';
 import { FilesystemPlugin } from './plugins/filesystem.ts';
@@ -67,6 +68,9 @@ export class NativeSide {
       new FileTransferPlugin(options.phone),
       new FileOpenerPlugin(options.phone, readProviderRoots(join(PROJECT_ROOT, PROVIDER_PATHS))),
       new CapacitorHttpPlugin(options.phone),
+      new CorePlugin('CapacitorCookies'),
+      new CorePlugin('WebView'),
+      new CorePlugin('SystemBars'),
     ];
     this.bridge = new NativeBridge({
       headers: this.headers,
