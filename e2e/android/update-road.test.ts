@@ -20,8 +20,11 @@ const APK_TYPE = 'application/vnd.android.package-archive';
 const packageUrl = () => `${devOrigin()}${PACKAGE_PATH}`;
 
 describe('the update road', () => {
-  test('Request Update ends in the installer with the whole package', async () => {
-    const device = await android();
+  test.each([
+    ['a release build', false],
+    ['a debuggable build, whose bridge logs every call', true],
+  ])('Request Update ends in the installer with the whole package: %s', async (_, debuggable) => {
+    const device = await android({ debuggable });
     await startScreen(device);
     await device.page.getByRole('button', { name: 'Request Update' }).click();
     await expect
