@@ -73,7 +73,6 @@ describe('the simulated Android side follows the installed sources', () => {
           'copy',
           'downloadFile',
           'mkdir',
-          'readFile',
           'readFileInChunks',
           'readdir',
           'rmdir',

@@ -93,6 +93,22 @@ function fileUri(path: string): string {
   return `file://${absolute(path).split('/').map(encodeURIComponent).join('/')}`;
 }
 
+/** Charset.forName, with UTF-8 for a name Java does not know (IONFILEEncoding.fromEncodingName). */
+function charset(name: string): string {
+  const known: Record<string, string> = {
+    utf8: 'utf-8',
+    'utf-8': 'utf-8',
+    ascii: 'windows-1252',
+    'us-ascii': 'windows-1252',
+    utf16: 'utf-16be',
+    'utf-16': 'utf-16be',
+    'utf-16le': 'utf-16le',
+    'utf-16be': 'utf-16be',
+    'iso-8859-1': 'windows-1252',
+  };
+  return known[name.toLowerCase()] ?? 'utf-8';
+}
+
 interface ResolvedUri {
   /** IONFILEUri.Resolved.Local.fullPath: File.getPath(), which may be relative. */
   fullPath: string;
@@ -118,6 +134,11 @@ export class FilesystemPlugin extends NativePlugin {
       this.#run(call, () => {
         this.#delete(call.methodName, this.#resolve(call.methodName, this.#single(call)));
         call.resolve();
+      }),
+    readFile: (call: PluginCall) =>
+      this.#run(call, () => {
+        const resolved = this.#resolve(call.methodName, this.#single(call));
+        call.resolve({ data: this.#read(call, resolved) });
       }),
     rename: (call: PluginCall) =>
       this.#run(call, () => {
@@ -241,6 +262,37 @@ export class FilesystemPlugin extends NativePlugin {
       ctime: Math.min(info.created, info.accessed),
       uri: fileUri(path),
     };
+  }
+
+  /**
+   * IONFILEController.readFile and IONFILEInputStreamExtensions.readFull: base64 (NO_WRAP) unless
+   * an encoding is named; with a length, chunks of up to 8193 bytes each encoded on their own.
+   */
+  #read(call: PluginCall, resolved: ResolvedUri): string {
+    const method = call.methodName;
+    const path = absolute(resolved.fullPath);
+    const info = this.#phone.files.info(path);
+    if (info?.isDirectory) throw errors.notAllowed(method, 'directories');
+    const offsetGiven = call.getInt('offset');
+    const lengthGiven = call.getInt('length');
+    const offset = offsetGiven !== undefined && offsetGiven >= 0 ? offsetGiven : 0;
+    const length = lengthGiven !== undefined && lengthGiven > 0 ? lengthGiven : undefined;
+    const bytes = info ? this.#phone.files.read(path) : undefined;
+    if (!bytes) throw errors.doesNotExist(method, resolved.fullPath);
+    // skipNBytes past the end: an EOFException without a message, which no mapping names.
+    if (offset > bytes.length) throw errors.operationFailed(method, '');
+    const encoding = call.getString('encoding');
+    const decode = (chunk: Buffer) =>
+      encoding === undefined || encoding.trim() === ''
+        ? chunk.toString('base64')
+        : new TextDecoder(charset(encoding)).decode(chunk);
+    if (length === undefined) return decode(bytes.subarray(offset));
+    const chunk = encoding === undefined || encoding.trim() === '' ? 8193 : 8192;
+    let text = '';
+    for (let at = offset; at < Math.min(bytes.length, offset + length); at += chunk) {
+      text += decode(bytes.subarray(at, Math.min(at + chunk, offset + length)));
+    }
+    return text;
   }
 
   /** IONFILEController.delete: a file, or an empty directory (recursive=false). */
