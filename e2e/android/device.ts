@@ -349,6 +349,7 @@ export class SimulatedAndroid implements AndroidDevice {
   async open(screen?: string): Promise<void> {
     this.#alive();
     if (this.#native.activity.state === 'stopped') this.#native.activity.bringToFront();
+    this.#native.activity.relaunch();
     const url = `${APP_ORIGIN}/${screen ? `#/${screen}` : ''}`;
     const before = this.page.url().split('#')[0];
     await this.page.goto(url);

@@ -49,6 +49,11 @@ export class Activity implements ActivityPort {
     for (const plugin of this.#plugins()) plugin.handleOnResume();
   }
 
+  /** Started again from the launcher after finish(): a new activity, in the foreground. */
+  relaunch(): void {
+    if (this.#state === 'finished') this.#state = 'resumed';
+  }
+
   finish(): void {
     if (this.#state === 'finished') return;
     this.moveTaskToBack();
