@@ -33,12 +33,11 @@ function filesUnder(dir: string, endings: string[]): string[] {
     .sort();
 }
 
-/** The text of `@Name(...)` starting at `at`, with its parentheses balanced. */
+/** The arguments of the annotation at `at`, parentheses balanced; "" when it has none. */
 function annotationArguments(source: string, at: number): string {
-  const open = source.indexOf('(', at);
-  const lineEnd = source.indexOf('\n', at);
-  if (open < 0 || (lineEnd >= 0 && open > lineEnd && source.slice(at, open).trim().includes(' ')))
-    return '';
+  const name = /^@\w+\s*/.exec(source.slice(at));
+  const open = at + (name?.[0].length ?? 0);
+  if (source[open] !== '(') return '';
   let depth = 0;
   for (let i = open; i < source.length; i++) {
     if (source[i] === '(') depth++;

@@ -47,9 +47,10 @@ export class AppPlugin extends NativePlugin {
     // Started from the launcher: no intent data.
     getLaunchUrl: (call: PluginCall) => call.resolve(),
     getState: (call: PluginCall) => call.resolve({ isActive: this.#activity.isActive() }),
+    // moveTaskToBack only asks: the call is answered before the activity pauses.
     minimizeApp: (call: PluginCall) => {
-      this.#activity.moveTaskToBack();
       call.resolve();
+      this.#activity.moveTaskToBack();
     },
     toggleBackButtonHandler: (call: PluginCall) => {
       const enabled = call.getBoolean('enabled');

@@ -71,9 +71,7 @@ function requestBody(call: PluginCall, contentType: string | undefined): Buffer 
     // "Body is not a valid JSON, treat it as an already formatted string"
     return Buffer.from(text, 'utf8');
   }
-  if (dataType === 'formData') {
-    throw new JavaException('UnsupportedOperationException', 'formData bodies are not simulated');
-  }
+  if (dataType === 'formData') throw new Error('the simulator does not send formData bodies');
   return Buffer.from(text, 'utf8');
 }
 

@@ -235,6 +235,15 @@ export class FileTransferPlugin extends NativePlugin {
     if (!files.exists(parent) && !files.mkdirs(parent)) {
       throw new TransferFailure('CannotCreateDirectory', `Cannot create directory at ${parent}`);
     }
+    const connectTimeoutMs = call.getInt('connectTimeout') ?? DEFAULT_TIMEOUT_MS;
+    const readTimeoutMs = call.getInt('readTimeout') ?? DEFAULT_TIMEOUT_MS;
+    if (connectTimeoutMs < 0 || readTimeoutMs < 0) {
+      // URLConnection.setConnectTimeout's IllegalArgumentException, which the library calls unknown.
+      throw new TransferFailure(
+        'UnknownError',
+        'An unknown error occurred while trying to run the operation',
+      );
+    }
     const headers = Object.entries(call.getObject('headers') ?? {}).map(
       ([name, value]) => [name, typeof value === 'string' ? value : ''] as [string, string],
     );
@@ -242,8 +251,8 @@ export class FileTransferPlugin extends NativePlugin {
       url,
       method: call.getString('method') ?? 'GET',
       headers,
-      connectTimeoutMs: call.getInt('connectTimeout') ?? DEFAULT_TIMEOUT_MS,
-      readTimeoutMs: call.getInt('readTimeout') ?? DEFAULT_TIMEOUT_MS,
+      connectTimeoutMs,
+      readTimeoutMs,
       followRedirects: call.getBoolean('disableRedirects', false) !== true,
     });
     try {
