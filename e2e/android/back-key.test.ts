@@ -1,0 +1,79 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { recordEvents, recordedEvents, startScreen, useAndroid } from './test-support.ts';
+
+const android = useAndroid();
+
+/**
+ * Records, in order, what a back press gives the page: `backButton` listener calls and
+ * `backbutton` events on the document. The probe listens on the document without its patched
+ * addEventListener, which would add a listener of its own.
+ */
+async function probeBackKey(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const w = window as unknown as {
+      __back: string[];
+      Capacitor: {
+        Plugins: { App: { addListener(e: string, f: (d: unknown) => void): Promise<unknown> } };
+      };
+    };
+    w.__back = [];
+    EventTarget.prototype.addEventListener.call(document, 'backbutton', () =>
+      w.__back.push('document event'),
+    );
+    await w.Capacitor.Plugins.App.addListener('backButton', (data) =>
+      w.__back.push(`listener ${JSON.stringify(data)}`),
+    );
+  });
+}
+
+const backLog = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __back: string[] }).__back);
+const screen = (page: Page) => page.evaluate(() => document.documentElement.dataset.screen);
+
+describe('the back key', () => {
+  test('the listeners hear {canGoBack} first, then the document gets its event', async () => {
+    const device = await android();
+    await startScreen(device);
+    await probeBackKey(device.page);
+    await device.page.evaluate(() => {
+      location.hash = '#/login';
+    });
+    await device.page.waitForSelector('html[data-screen="login"]');
+    await device.pressBack();
+    await device.page.waitForSelector('html[data-screen="index"]');
+    expect(await backLog(device.page)).toEqual(['listener {"canGoBack":true}', 'document event']);
+  });
+
+  test('with nothing to go back to, the app goes to the background and resumes from there', async () => {
+    const device = await android();
+    await startScreen(device);
+    for (const event of ['pause', 'resume', 'appStateChange']) {
+      await recordEvents(device.page, 'App', event);
+    }
+    await device.pressBack();
+    expect(device.inForeground()).toBe(false);
+    expect(await screen(device.page)).toBe('index');
+    await device.bringToFront();
+    expect(device.inForeground()).toBe(true);
+    expect(await recordedEvents(device.page, 'App', 'pause')).toEqual([null]);
+    expect(await recordedEvents(device.page, 'App', 'resume')).toEqual([null]);
+    expect(await recordedEvents(device.page, 'App', 'appStateChange')).toEqual([
+      { isActive: false },
+      { isActive: true },
+    ]);
+  });
+
+  test('in the background the network is not watched; coming back reports what changed', async () => {
+    const device = await android();
+    await startScreen(device);
+    await recordEvents(device.page, 'Network', 'networkStatusChange');
+    await device.moveToBackground();
+    await device.setNetwork(false);
+    expect(await recordedEvents(device.page, 'Network', 'networkStatusChange')).toEqual([]);
+    await device.bringToFront();
+    expect(await recordedEvents(device.page, 'Network', 'networkStatusChange')).toEqual([
+      { connected: false, connectionType: 'none' },
+    ]);
+  });
+});

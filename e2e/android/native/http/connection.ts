@@ -1,0 +1,480 @@
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { Socket } from 'node:net';
+import { createGunzip } from 'node:zlib';
+import { type JavaException, javaExceptions, javaStringHash } from '../java.ts';
+import { isIpLiteral, isLoopbackHost, type Phone } from '../phone.ts';
+
+/**
+ * HttpURLConnection as Android ships it (a repackaged OkHttp 2.7): the part of its behaviour the
+ * plugins' answers depend on. Every hop goes out for real, from Node, to loopback only.
+ */
+
+export interface ConnectionRequest {
+  url: string;
+  method: string;
+  /** Request properties in the order they were set; a later one replaces an earlier name. */
+  headers: ReadonlyArray<readonly [string, string]>;
+  body?: Buffer;
+  /** setConnectTimeout / setReadTimeout in ms; 0 waits for ever. */
+  connectTimeoutMs: number;
+  readTimeoutMs: number;
+  /** setInstanceFollowRedirects */
+  followRedirects: boolean;
+}
+
+/** Android's HttpURLConnection follows at most this many redirects (HttpURLConnectionImpl). */
+const MAX_FOLLOW_UPS = 20;
+
+/** The User-Agent of Android's HttpURLConnection when the caller sets none (the http.agent property). */
+export const DALVIK_USER_AGENT =
+  'Dalvik/2.1.0 (Linux; U; Android 14; Pixel 7 Build/UQ1A.240205.004)';
+
+/** java.net.URL's checks before any connection: the messages of MalformedURLException. */
+export function parseJavaUrl(spec: string): URL {
+  const trimmed = spec.trim();
+  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(trimmed)?.[1]?.toLowerCase();
+  if (!scheme) throw javaExceptions.malformedUrl(`no protocol: ${spec}`);
+  if (!['http', 'https', 'file', 'jar', 'ftp'].includes(scheme)) {
+    throw javaExceptions.malformedUrl(`unknown protocol: ${scheme}`);
+  }
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    throw javaExceptions.malformedUrl(spec);
+  }
+  if (scheme !== 'http' && scheme !== 'https') {
+    const kind = scheme === 'file' ? 'File' : scheme === 'jar' ? 'Jar' : 'Ftp';
+    throw javaExceptions.classCast(
+      `libcore.net.url.${kind}URLConnection cannot be cast to java.net.HttpURLConnection`,
+    );
+  }
+  return url;
+}
+
+function defaultPort(url: URL): number {
+  return url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
+}
+
+/** InetSocketAddress.toString(): "host/ip:port", or "/ip:port" for a literal. */
+function socketAddress(url: URL): string {
+  const host = url.hostname;
+  const ip = host === 'localhost' ? '127.0.0.1' : host.replace(/^\[|\]$/g, '');
+  return `${isIpLiteral(host) ? '' : host}/${ip}:${defaultPort(url)}`;
+}
+
+/** com.android.okhttp.Address's toString: an identity hash, fixed here per host and port. */
+function okhttpAddress(url: URL): string {
+  const hash = javaStringHash(`${url.protocol}//${url.host}`) >>> 0;
+  return `com.android.okhttp.Address@${hash.toString(16).padStart(8, '0')}`;
+}
+
+/**
+ * What a connection attempt meets when the phone cannot get there: no network, or a host off
+ * the loopback (the simulator lets nothing else out; such a host is recorded and looks unreachable).
+ */
+function unreachable(phone: Phone, url: URL): JavaException | undefined {
+  const loopback = isLoopbackHost(url.hostname);
+  if (!loopback) phone.offLoopback.push(url.href);
+  if (loopback && phone.online) return undefined;
+  if (!isIpLiteral(url.hostname) && !loopback) {
+    // No DNS answer: UnknownHostException from InetAddress, as libcore words it.
+    return javaExceptions.unknownHost(
+      `Unable to resolve host "${url.hostname}": No address associated with hostname`,
+    );
+  }
+  // connect() fails with ENETUNREACH; OkHttp's RealConnection wraps it in this text.
+  return javaExceptions.connect(`Failed to connect to ${socketAddress(url)}`);
+}
+
+function headerList(base: ReadonlyArray<readonly [string, string]>): Array<[string, string]> {
+  const list: Array<[string, string]> = [];
+  for (const [name, value] of base) {
+    const at = list.findIndex(([n]) => n.toLowerCase() === name.toLowerCase());
+    if (at >= 0) list[at] = [name, value];
+    else list.push([name, value]);
+  }
+  return list;
+}
+
+function hasHeader(list: ReadonlyArray<readonly [string, string]>, name: string): boolean {
+  return list.some(([n]) => n.toLowerCase() === name.toLowerCase());
+}
+
+/** HttpEngine.networkRequest: what OkHttp adds to the caller's request properties. */
+function networkHeaders(url: URL, request: ConnectionRequest, body: Buffer | undefined) {
+  const list = headerList(request.headers);
+  if (body !== undefined) {
+    if (!hasHeader(list, 'Content-Length')) list.push(['Content-Length', String(body.length)]);
+  }
+  if (!hasHeader(list, 'Host')) list.push(['Host', url.host]);
+  if (!hasHeader(list, 'Connection')) list.push(['Connection', 'Keep-Alive']);
+  const transparentGzip = !hasHeader(list, 'Accept-Encoding');
+  if (transparentGzip) list.push(['Accept-Encoding', 'gzip']);
+  if (!hasHeader(list, 'User-Agent')) list.push(['User-Agent', DALVIK_USER_AGENT]);
+  return { list, transparentGzip };
+}
+
+/** One answer, its body not read yet. */
+export class ConnectionResponse {
+  readonly status: number;
+  readonly statusMessage: string;
+  /** getURL(): the last hop's URL. */
+  readonly url: string;
+  readonly method: string;
+  readonly #raw: Array<[string, string]>;
+  readonly #message: IncomingMessage;
+  readonly #guard: ReadGuard;
+  readonly #gzip: boolean;
+  readonly #sentAt: number;
+  readonly #receivedAt: number;
+
+  constructor(init: {
+    url: string;
+    method: string;
+    message: IncomingMessage;
+    guard: ReadGuard;
+    gzip: boolean;
+    sentAt: number;
+  }) {
+    this.url = init.url;
+    this.method = init.method;
+    this.#message = init.message;
+    this.status = init.message.statusCode ?? 0;
+    this.statusMessage = init.message.statusMessage ?? '';
+    this.#guard = init.guard;
+    this.#sentAt = init.sentAt;
+    this.#receivedAt = Date.now();
+    const raw: Array<[string, string]> = [];
+    const values = init.message.rawHeaders;
+    for (let i = 0; i + 1 < values.length; i += 2) raw.push([values[i]!, values[i + 1]!]);
+    const gzip =
+      init.gzip && raw.some(([n, v]) => n.toLowerCase() === 'content-encoding' && /gzip/i.test(v));
+    this.#gzip = gzip;
+    // A transparently unzipped body loses the headers that described the zipped one.
+    this.#raw = gzip
+      ? raw.filter(([n]) => !['content-encoding', 'content-length'].includes(n.toLowerCase()))
+      : raw;
+  }
+
+  /** getHeaderField(name): the last value of that name. */
+  header(name: string): string | undefined {
+    const lower = name.toLowerCase();
+    let found: string | undefined;
+    for (const [n, v] of this.#raw) if (n.toLowerCase() === lower) found = v;
+    return found;
+  }
+
+  /** getContentLength(): -1 when unknown. */
+  get contentLength(): number {
+    const value = this.header('Content-Length');
+    const length = value === undefined ? Number.NaN : Number(value);
+    return Number.isInteger(length) && length >= 0 && length <= 2 ** 31 - 1 ? length : -1;
+  }
+
+  /**
+   * getHeaderFields(): a case-insensitive TreeMap of every field, OkHttp's own X-Android-*
+   * fields included. The status line's null key is left out: no JSObject takes it.
+   */
+  headerFields(): Array<[string, string[]]> {
+    const fields = new Map<string, [string, string[]]>();
+    const add = (name: string, value: string) => {
+      const key = name.toLowerCase();
+      const entry = fields.get(key);
+      if (entry) entry[1].push(value);
+      else fields.set(key, [name, [value]]);
+    };
+    for (const [name, value] of this.#raw) add(name, value);
+    add('X-Android-Received-Millis', String(this.#receivedAt));
+    add('X-Android-Response-Source', `NETWORK ${this.status}`);
+    add('X-Android-Selected-Protocol', 'http/1.1');
+    add('X-Android-Sent-Millis', String(this.#sentAt));
+    return [...fields.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, e]) => e);
+  }
+
+  /** HttpEngine.hasBody */
+  get hasBody(): boolean {
+    if (this.method === 'HEAD') return false;
+    const code = this.status;
+    if ((code < 100 || code >= 200) && code !== 204 && code !== 304) return true;
+    return this.contentLength !== -1 || /chunked/i.test(this.header('Transfer-Encoding') ?? '');
+  }
+
+  /** getErrorStream() is there only for a status of 400 or more that has a body. */
+  get hasErrorStream(): boolean {
+    return this.hasBody && this.status >= 400;
+  }
+
+  /** getInputStream(): FileNotFoundException naming the URL for any status of 400 or more. */
+  checkInputStream(): void {
+    if (this.status >= 400) throw javaExceptions.fileNotFound(this.url);
+  }
+
+  /**
+   * Reads the body to its end, each wait bounded by the read time-out. `onChunk` sees every
+   * read as it comes (FileTransfer writes and reports progress from it).
+   */
+  read(onChunk?: (chunk: Buffer) => void): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    if (!this.hasBody) {
+      this.#message.resume();
+      this.#guard.done();
+      return Promise.resolve(Buffer.alloc(0));
+    }
+    const source = this.#gzip ? this.#message.pipe(createGunzip()) : this.#message;
+    return new Promise<Buffer>((resolve, reject) => {
+      let settled = false;
+      const fail = (error: JavaException) => {
+        if (settled) return;
+        settled = true;
+        this.#guard.done();
+        this.#message.destroy();
+        reject(error);
+      };
+      this.#guard.onTimeout = () => fail(javaExceptions.socketTimeout('timeout'));
+      source.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        this.#guard.progress();
+        try {
+          onChunk?.(chunk);
+        } catch (error) {
+          fail(error as JavaException);
+          return;
+        }
+        chunks.push(chunk);
+      });
+      source.on('end', () => {
+        if (settled) return;
+        if (this.#message.aborted || !this.#message.complete) {
+          fail(javaExceptions.protocol('unexpected end of stream'));
+          return;
+        }
+        settled = true;
+        this.#guard.done();
+        resolve(Buffer.concat(chunks));
+      });
+      this.#message.on('aborted', () => fail(javaExceptions.protocol('unexpected end of stream')));
+      source.on('error', (error: NodeJS.ErrnoException) => fail(bodyError(error)));
+      this.#message.on('error', (error: NodeJS.ErrnoException) => fail(bodyError(error)));
+      this.#message.on('close', () => {
+        if (!settled && !this.#message.complete) {
+          fail(javaExceptions.protocol('unexpected end of stream'));
+        }
+      });
+    });
+  }
+
+  /** disconnect() */
+  disconnect(): void {
+    this.#guard.done();
+    this.#message.destroy();
+  }
+}
+
+function bodyError(error: NodeJS.ErrnoException): JavaException {
+  if (error.code === 'ECONNRESET' && error.message !== 'aborted') {
+    return javaExceptions.socket('Connection reset');
+  }
+  if (error.code === 'Z_DATA_ERROR' || error.code === 'Z_BUF_ERROR') {
+    return javaExceptions.io('unexpected end of stream');
+  }
+  return javaExceptions.protocol('unexpected end of stream');
+}
+
+/**
+ * Socket time-outs on the device's clock. The read time-out bounds each wait for data; rather
+ * than a round trip to the page per chunk, a timer that fires after data came is set again.
+ */
+class ReadGuard {
+  readonly #phone: Phone;
+  readonly #readMs: number;
+  #cancel: () => void = () => {};
+  #reads = 0;
+  #finished = false;
+  onTimeout: () => void = () => {};
+
+  constructor(phone: Phone, readMs: number) {
+    this.#phone = phone;
+    this.#readMs = readMs;
+  }
+
+  start(): void {
+    if (this.#readMs <= 0 || this.#finished) return;
+    const seen = this.#reads;
+    this.#cancel = this.#phone.clock.after(this.#readMs, () => {
+      if (this.#finished) return;
+      if (this.#reads !== seen) this.start();
+      else this.onTimeout();
+    });
+  }
+
+  progress(): void {
+    this.#reads++;
+  }
+
+  done(): void {
+    this.#finished = true;
+    this.#cancel();
+  }
+}
+
+/** One request on a new connection, up to its response headers. */
+function exchange(
+  phone: Phone,
+  url: URL,
+  shownUrl: string,
+  method: string,
+  request: ConnectionRequest,
+  body: Buffer | undefined,
+): Promise<ConnectionResponse> {
+  const blocked = unreachable(phone, url);
+  phone.requests.push({ method, url: url.href });
+  if (blocked) return Promise.reject(blocked);
+  const { list, transparentGzip } = networkHeaders(url, request, body);
+  const headers: Record<string, string> = {};
+  for (const [name, value] of list) headers[name] = value;
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise<ConnectionResponse>((resolve, reject) => {
+    let settled = false;
+    const guard = new ReadGuard(phone, request.readTimeoutMs);
+    let cancelConnect: () => void = () => {};
+    let socket: Socket | undefined;
+    const fail = (error: JavaException) => {
+      if (settled) return;
+      settled = true;
+      cancelConnect();
+      guard.done();
+      req.destroy();
+      reject(error);
+    };
+    const req: ClientRequest = send({
+      host: url.hostname.replace(/^\[|\]$/g, ''),
+      port: defaultPort(url),
+      path: `${url.pathname}${url.search}`,
+      method,
+      headers,
+      agent: false,
+      setHost: false,
+      rejectUnauthorized: false,
+    });
+    if (request.connectTimeoutMs > 0) {
+      cancelConnect = phone.clock.after(request.connectTimeoutMs, () => {
+        const local = socket?.localPort ? `/127.0.0.1 (port ${socket.localPort})` : '/:: (port 0)';
+        const address = socketAddress(url).replace(/:(\d+)$/, ' (port $1)');
+        fail(
+          javaExceptions.socketTimeout(
+            `failed to connect to ${address} from ${local} after ${request.connectTimeoutMs}ms`,
+          ),
+        );
+      });
+    }
+    req.on('socket', (s: Socket) => {
+      socket = s;
+      const connected = () => {
+        cancelConnect();
+        guard.start();
+      };
+      if (s.connecting) s.once('connect', connected);
+      else connected();
+    });
+    req.on('response', (message: IncomingMessage) => {
+      if (settled) {
+        message.destroy();
+        return;
+      }
+      settled = true;
+      guard.progress();
+      // Nobody reads yet: a timer that falls due now just waits on for the reader.
+      guard.onTimeout = () => guard.start();
+      resolve(
+        new ConnectionResponse({
+          url: shownUrl,
+          method,
+          message,
+          guard,
+          gzip: transparentGzip,
+          sentAt: Date.now(),
+        }),
+      );
+    });
+    guard.onTimeout = () => fail(javaExceptions.socketTimeout('timeout'));
+    req.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNREFUSED') {
+        fail(javaExceptions.connect(`Failed to connect to ${socketAddress(url)}`));
+      } else if (error.code === 'ECONNRESET' && error.message === 'socket hang up') {
+        // The server closed without a word: Http1xStream.readResponse hit the end of the stream.
+        fail(javaExceptions.io(`unexpected end of stream on ${okhttpAddress(url)}`));
+      } else if (error.code === 'ECONNRESET') {
+        fail(javaExceptions.socket('Connection reset'));
+      } else if (error.code === 'EPIPE') {
+        fail(javaExceptions.socket('Broken pipe'));
+      } else if (/SSL|TLS|EPROTO/i.test(`${error.code} ${error.message}`)) {
+        fail(javaExceptions.sslHandshake('Unable to parse TLS packet header'));
+      } else {
+        fail(javaExceptions.io(error.message));
+      }
+    });
+    req.end(body);
+  });
+}
+
+/** HttpEngine.followUpRequest: where a redirect leads, if Android follows it at all. */
+function followUp(
+  response: ConnectionResponse,
+  current: URL,
+  method: string,
+): { url: URL; method: string } | undefined {
+  const code = response.status;
+  if ((code === 307 || code === 308) && method !== 'GET' && method !== 'HEAD') return undefined;
+  if (![300, 301, 302, 303, 307, 308].includes(code)) return undefined;
+  const location = response.header('Location');
+  if (location === undefined) return undefined;
+  let next: URL;
+  try {
+    next = new URL(location, current);
+  } catch {
+    return undefined;
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') return undefined;
+  // HttpURLConnection never follows a redirect that changes the protocol.
+  if (next.protocol !== current.protocol) return undefined;
+  const permitsBody = ['POST', 'PUT', 'PATCH', 'PROPPATCH', 'REPORT', 'OPTIONS', 'DELETE'].includes(
+    method,
+  );
+  return { url: next, method: permitsBody ? 'GET' : method };
+}
+
+/** Opens the connection and follows redirects as HttpURLConnection does; the last answer counts. */
+export async function openConnection(
+  phone: Phone,
+  request: ConnectionRequest,
+): Promise<ConnectionResponse> {
+  let url = parseJavaUrl(request.url);
+  // java.net.URL keeps the caller's spelling; a redirect's target is OkHttp's canonical form.
+  let shownUrl = request.url.trim();
+  let method = request.method;
+  let body = request.body;
+  let headers = request.headers;
+  for (let followUps = 0; ; ) {
+    const response = await exchange(phone, url, shownUrl, method, { ...request, headers }, body);
+    const next = request.followRedirects ? followUp(response, url, method) : undefined;
+    if (!next) return response;
+    response.disconnect();
+    if (++followUps > MAX_FOLLOW_UPS) {
+      throw javaExceptions.protocol(`Too many follow-up requests: ${followUps}`);
+    }
+    if (next.method !== method) {
+      body = undefined;
+      headers = headers.filter(
+        ([n]) => !['transfer-encoding', 'content-length', 'content-type'].includes(n.toLowerCase()),
+      );
+    }
+    if (next.url.host !== url.host) {
+      headers = headers.filter(([n]) => n.toLowerCase() !== 'authorization');
+    }
+    url = next.url;
+    shownUrl = next.url.href;
+    method = next.method;
+  }
+}
