@@ -1,4 +1,5 @@
-import { extname } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Route } from './server.ts';
 
@@ -12,6 +13,34 @@ const MIME: Record<string, string> = {
 };
 
 type Files = Map<string, string | Uint8Array>;
+
+/** The app's page for the simulator's frame: the app itself, with the hook put first. */
+export const FRAME_APP_QUERY = 'simulator';
+const FRAME_HOOK_PATH = `${SIMULATOR_PATH}frame-hook.js`;
+
+/**
+ * Runs before any of the app's scripts and hands the new document to the simulator page around
+ * it, which puts it on its clock and network. Opened any other way, the app runs untouched.
+ */
+const FRAME_HOOK = `(() => {
+  let host;
+  try {
+    host = window.parent !== window ? window.parent.kesuSimulator : undefined;
+  } catch {
+    return;
+  }
+  if (host && typeof host.adopt === 'function') host.adopt(window);
+})();
+`;
+
+/** The built page with the hook as the head's first element, ahead of the content policy. */
+export function withFrameHook(html: string): string {
+  const hook = `<script src="${FRAME_HOOK_PATH}"></script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return hook + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + hook + html.slice(at);
+}
 
 /**
  * Bundles the simulator page in memory with Vite: nothing lands on disk, so it can never end up
@@ -44,10 +73,11 @@ async function buildSimulator(): Promise<Files> {
 }
 
 /**
- * The simulator page at "/simulator/". The bundle is built on the first request for it, so a
- * stack that never serves it (unit tests, benchmarks) never pays for the build.
+ * The simulator page at "/simulator/", and the app's page for its frame at "/?simulator". The
+ * bundle is built on the first request for it, so a stack that never serves it (unit tests,
+ * benchmarks) never pays for the build.
  */
-export function createSimulatorRoute(): Route {
+export function createSimulatorRoute(distDir: string): Route {
   let built: Promise<{ files?: Files; error?: string }> | undefined;
   const bundle = () => {
     built ??= buildSimulator().then(
@@ -62,6 +92,20 @@ export function createSimulatorRoute(): Route {
   };
   return async (req, res, url) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    if (
+      (url.pathname === '/' || url.pathname === '/index.html') &&
+      url.searchParams.has(FRAME_APP_QUERY)
+    ) {
+      const html = await readFile(join(distDir, 'index.html'), 'utf8');
+      res.writeHead(200, { 'Content-Type': MIME['.html'], 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : withFrameHook(html));
+      return true;
+    }
+    if (url.pathname === FRAME_HOOK_PATH) {
+      res.writeHead(200, { 'Content-Type': MIME['.js'], 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : FRAME_HOOK);
+      return true;
+    }
     if (url.pathname === SIMULATOR_PATH.slice(0, -1)) {
       res.writeHead(308, { Location: SIMULATOR_PATH }).end();
       return true;

@@ -41,7 +41,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       createControls(backend, update),
       update.route,
       backend.route,
-      createSimulatorRoute(),
+      createSimulatorRoute(options.distDir),
     ],
   });
   origin = server.origin;

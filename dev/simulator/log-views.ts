@@ -1,14 +1,14 @@
 import { h } from '../../src/app/dom.ts';
-import type { LogLevel } from './phone.ts';
+import type { AppEvent } from './app-watch.ts';
 import type { LoggedRequest } from './stack-client.ts';
 
 const KEPT_ENTRIES = 500;
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
-/** Local wall-clock time to the millisecond; the text as given when it is not a time. */
-export function clockTime(time: Date | string): string {
-  const date = typeof time === 'string' ? new Date(time) : time;
+/** Local time to the millisecond; the text as given when it is not a time. */
+export function clockTime(time: Date | string | number): string {
+  const date = time instanceof Date ? time : new Date(time);
   if (Number.isNaN(date.getTime())) return String(time);
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
 }
@@ -43,19 +43,43 @@ function createEntryList(label: string, emptyText: string) {
   };
 }
 
+/** The kinds of the app log: its own lines, its moves, and what it showed. */
+export type AppLogKind = 'info' | 'error' | 'screen' | 'toast' | 'dialog' | 'notice';
+
+export interface AppLogEntry {
+  /** The simulator's clock time. */
+  time: number;
+  kind: AppLogKind;
+  text: string;
+}
+
+/** An app event as a log entry: "login → dashboard (replace)", "shown: Successfully Logged In (success)". */
+export function appEventEntry(event: AppEvent, time: number): AppLogEntry {
+  if (event.kind === 'navigation') {
+    const from = event.from ? `${event.from} → ` : '→ ';
+    return { time, kind: 'screen', text: `${from}${event.to} (${event.mode})` };
+  }
+  return { time, kind: event.kind, text: `${event.shown ? 'shown' : 'hidden'}: ${event.text}` };
+}
+
 export function createAppLogView() {
-  const entries = createEntryList('App log lines', 'No log line yet.');
+  const entries = createEntryList('App log', 'Nothing logged yet.');
   return {
     element: entries.element,
     clear: entries.clear,
-    add(level: LogLevel, text: string, time: Date): void {
+    add(entry: AppLogEntry): void {
+      const line = entry.kind === 'info' || entry.kind === 'error';
       entries.add(
         h(
           'li',
-          { class: `log-line log-${level}`, 'data-level': level },
-          h('time', {}, clockTime(time)),
-          h('span', { class: 'badge' }, level),
-          h('span', { class: 'log-text' }, text),
+          {
+            class: `log-line log-${entry.kind}`,
+            'data-kind': entry.kind,
+            'data-level': line ? entry.kind : undefined,
+          },
+          h('time', {}, clockTime(entry.time)),
+          h('span', { class: 'badge' }, entry.kind),
+          h('span', { class: 'log-text' }, entry.text),
         ),
       );
     },

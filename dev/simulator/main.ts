@@ -1,8 +1,33 @@
 import './simulator.css';
 import { h } from '../../src/app/dom.ts';
 import { SCREEN_NAMES } from '../../src/app/screen.ts';
-import { createAppLogView, createRequestLogView } from './log-views.ts';
+import { STORAGE_PREFIX } from '../../src/platform/browser/store.ts';
+import { performAppAction } from './app-actions.ts';
+import { SimClock } from './clock.ts';
+import { createClockPanel } from './clock-panel.ts';
+import type { FrameWindow } from './frame-window.ts';
+import {
+  type AppLogEntry,
+  appEventEntry,
+  createAppLogView,
+  createRequestLogView,
+} from './log-views.ts';
 import { Phone } from './phone.ts';
+import { type ReplayBench, RoadRecorder, replayRoad } from './replay.ts';
+import type { LoggedEntry, PanelAction, Road, RoadStart, Step } from './road.ts';
+import { createRoadsPanel } from './roads-panel.ts';
+import {
+  DEFAULT_SIZE,
+  fitScale,
+  isPhoneSize,
+  isTextScale,
+  PHONE_SIZES,
+  type PhoneSize,
+  sizeLabel,
+  sizeOf,
+  TEXT_SCALES,
+  type TextScale,
+} from './sizes.ts';
 import {
   BACKEND_MODES,
   type BackendMode,
@@ -15,6 +40,7 @@ import {
   type UpdateServerMode,
 } from './stack-client.ts';
 import { clearStore, createStoreView } from './store-view.ts';
+import { button, card, choice } from './ui.ts';
 
 interface DemoAgent {
   agentNum: string;
@@ -37,108 +63,85 @@ const BACKEND_LABELS: Record<BackendMode, string> = {
 
 const UPDATE_LABELS: Record<UpdateServerMode, string> = { up: 'Up', down: 'Down' };
 
-function button(
-  label: string,
-  onClick: () => void,
-  attributes: Record<string, string> = {},
-  icon?: string,
-) {
-  const element = h(
-    'button',
-    { type: 'button', class: 'btn', ...attributes },
-    icon ? h('span', { class: 'icon', 'aria-hidden': 'true' }, icon) : null,
-    label,
-  );
-  element.addEventListener('click', onClick);
-  return element;
-}
-
-function card(title: string, id: string, actions: Node[], ...children: Node[]): HTMLElement {
-  return h(
-    'section',
-    { class: 'card', id, 'aria-labelledby': `${id}-title` },
-    h('div', { class: 'card-head' }, h('h2', { id: `${id}-title` }, title), ...actions),
-    ...children,
-  );
-}
-
-/** Buttons of which exactly one is pressed: the current mode. */
-function choice<T extends string>(
-  label: string,
-  options: readonly T[],
-  labels: Record<T, string>,
-  onPick: (option: T) => void,
-) {
-  const buttons = new Map<T, HTMLButtonElement>();
-  for (const option of options) {
-    buttons.set(
-      option,
-      button(labels[option], () => onPick(option), { 'aria-pressed': 'false' }),
-    );
-  }
-  const id = `choice-${label.toLowerCase().replace(/\W+/g, '-')}`;
-  const element = h(
-    'div',
-    { class: 'choice' },
-    h('span', { class: 'choice-label', id }, label),
-    h(
-      'div',
-      { class: 'choice-buttons', role: 'group', 'aria-labelledby': id },
-      ...buttons.values(),
-    ),
-  );
-  return {
-    element,
-    show(current: T | undefined): void {
-      for (const [option, item] of buttons) {
-        item.setAttribute('aria-pressed', String(option === current));
-      }
-    },
-  };
-}
+/** How long (real time) a replay waits for the app to reach a step's screen and log. */
+const REACH_WAIT_MS = 5000;
 
 const frame = document.getElementById('app-frame') as HTMLIFrameElement;
+const bezel = document.getElementById('bezel') as HTMLElement;
+const fit = document.getElementById('device-fit') as HTMLElement;
 const panelStart = document.getElementById('panel-start') as HTMLElement;
 const panelEnd = document.getElementById('panel-end') as HTMLElement;
+
+// The clock: "?paused" opens the page with it paused, "?at=<time>" sets where it starts.
+
+const params = new URLSearchParams(location.search);
+const startAt = Date.parse(params.get('at') ?? '');
+const clock = new SimClock(
+  {
+    now: () => performance.now(),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (handle) => clearTimeout(handle as number),
+  },
+  Number.isNaN(startAt) ? Date.now() : startAt,
+  { paused: params.has('paused') },
+);
 
 const appLog = createAppLogView();
 const requestLog = createRequestLogView();
 const store = createStoreView(localStorage);
 
+/** Everything logged since the app was last opened fresh: what a road compares. */
+let sessionLog: AppLogEntry[] = [];
+let sessionStart = clock.now();
+let recorder: RoadRecorder | undefined;
+let replaying = false;
+
+function addLog(entry: AppLogEntry): void {
+  sessionLog.push(entry);
+  appLog.add(entry);
+}
+
 // The device.
 
-const screenShown = h('strong', { id: 'screen-shown' }, '…');
+const screenShown = h('strong', { id: 'screen-shown', 'data-screen': '' }, '…');
 const backOutcome = h('p', { id: 'back-outcome', class: 'back-outcome', role: 'status' });
 
 let currentScreen = '';
 let pendingSignIn: DemoAgent | undefined;
-let screenWatch: MutationObserver | undefined;
 const goToButtons = new Map<string, HTMLButtonElement>();
 
-const phone = new Phone(frame, {
-  log: (level, text) => appLog.add(level, text, new Date()),
-  document(doc) {
-    screenWatch?.disconnect();
-    // The whole document: its root element may not be parsed yet when it is first reached.
-    screenWatch = new MutationObserver(() => showScreen(doc));
-    screenWatch.observe(doc, { subtree: true, attributes: true, attributeFilter: ['data-screen'] });
-    showScreen(doc);
+const phone = new Phone(frame, clock, {
+  log: (level, text, time) => addLog({ time, kind: level, text }),
+  app(event, time) {
+    addLog(appEventEntry(event, time));
+    if (event.kind === 'navigation') showScreen(event.to);
+  },
+  action(action) {
+    if (recorder && !replaying) addStep({ by: 'app', action });
+  },
+  document() {
+    showScreen('');
     store.refresh();
   },
 });
 
-function showScreen(doc: Document): void {
-  const name = doc.documentElement?.dataset.screen ?? '';
-  if (name === currentScreen) return;
+// The frame's hook hands every new document of the app to the phone, before its scripts run.
+(window as { kesuSimulator?: unknown }).kesuSimulator = {
+  adopt: (win: FrameWindow) => phone.adopt(win),
+};
+
+function showScreen(name: string): void {
   currentScreen = name;
   screenShown.textContent = name || '…';
+  screenShown.dataset.screen = name;
   for (const [screen, item] of goToButtons) {
     if (screen === name) item.setAttribute('aria-current', 'true');
     else item.removeAttribute('aria-current');
   }
   if (name === 'login' && pendingSignIn) {
-    fillSignIn(pendingSignIn);
+    const agent = pendingSignIn;
     pendingSignIn = undefined;
+    fillSignIn(agent);
   }
 }
 
@@ -162,44 +165,103 @@ function signInAs(agent: DemoAgent): void {
   }
 }
 
+// Every panel action goes through here, so that a road can record it and replay it.
+
+function addStep(step: Pick<Step, 'by' | 'action'>): void {
+  if (!recorder) return;
+  recorder.add({
+    ...step,
+    at: clock.now() - recorder.start.time,
+    screen: currentScreen,
+    log: sessionLog.length,
+  } as Step);
+  roads.showRecording(recorder.steps);
+}
+
+function act(action: PanelAction): Promise<void> {
+  if (recorder && !replaying) addStep({ by: 'panel', action });
+  return perform(action);
+}
+
+async function perform(action: PanelAction): Promise<void> {
+  switch (action.type) {
+    case 'pause':
+      if (!replaying) clock.pause();
+      break;
+    case 'run':
+      // A replay keeps the clock paused and moves it to each step's time itself.
+      if (!replaying) clock.run();
+      break;
+    case 'jump':
+      await clock.jump(action.ms, () => phone.quiet());
+      break;
+    case 'network':
+      phone.setOnline(action.online);
+      network.show(action.online ? 'online' : 'offline');
+      break;
+    case 'back':
+      pressBack();
+      break;
+    case 'reload':
+      backOutcome.textContent = '';
+      showScreen('');
+      phone.reload();
+      break;
+    case 'go':
+      phone.goTo(action.screen);
+      break;
+    case 'fill-sign-in': {
+      const agent = DEMO_AGENTS.find((candidate) => candidate.agentNum === action.agentNum);
+      if (agent) signInAs(agent);
+      break;
+    }
+    case 'backend': {
+      const body: Record<string, unknown> = { mode: action.mode };
+      if (action.delayMs !== undefined) body.delayMs = action.delayMs;
+      await send('backend', body);
+      break;
+    }
+    case 'update-server':
+      await send('update-server', { mode: action.mode });
+      break;
+    case 'reset-stack':
+      await send('reset', {});
+      break;
+    case 'clear-store':
+      clearStore(localStorage);
+      store.refresh();
+      break;
+    case 'size':
+      if (isPhoneSize(action.size)) setSize(action.size);
+      break;
+    case 'text-scale':
+      if (isTextScale(action.percent)) setTextScale(action.percent);
+      break;
+    case 'platform':
+      break;
+  }
+}
+
+function pressBack(): void {
+  const outcome = phone.pressBack();
+  backOutcome.textContent =
+    outcome === 'consumed'
+      ? 'Back key: consumed by the screen.'
+      : outcome === 'went back'
+        ? 'Back key: went back in the history.'
+        : '';
+}
+
 const network = choice(
   'Network',
   ['online', 'offline'] as const,
-  {
-    online: 'Online',
-    offline: 'Offline',
-  },
-  (option) => {
-    phone.setOnline(option === 'online');
-    network.show(option);
-  },
+  { online: 'Online', offline: 'Offline' },
+  (option) => void act({ type: 'network', online: option === 'online' }),
 );
 network.show('online');
 
-const backKey = button(
-  'Back key',
-  () => {
-    const outcome = phone.pressBack();
-    backOutcome.textContent =
-      outcome === 'consumed'
-        ? 'Back key: consumed by the screen.'
-        : outcome === 'went back'
-          ? 'Back key: went back in the history.'
-          : '';
-  },
-  {},
-  '◁',
-);
-
-const reloadApp = button(
-  'Reload app',
-  () => {
-    backOutcome.textContent = '';
-    phone.reload();
-  },
-  {},
-  '⟳',
-);
+const backKey = button('Back key', () => void act({ type: 'back' }), {}, '◁');
+const reloadApp = button('Reload app', () => void act({ type: 'reload' }), {}, '⟳');
 
 // A back key with no earlier screen would close the app on a phone. In the frame it would walk
 // the page's own history instead: an entry of ours beneath the app's catches it there.
@@ -213,11 +275,81 @@ window.addEventListener('popstate', (event) => {
   history.pushState({ simulator: 'guard' }, '');
 });
 
+// Phone sizes and text scale. The phone scales down to fit the window, bottom bar included.
+
+let size: PhoneSize = DEFAULT_SIZE;
+let textScale: TextScale = 100;
+
+const sizes = choice(
+  'Size',
+  PHONE_SIZES,
+  Object.fromEntries(PHONE_SIZES.map((name) => [name, sizeLabel(name)])) as Record<
+    PhoneSize,
+    string
+  >,
+  (option) => void act({ type: 'size', size: option }),
+);
+const textScales = choice(
+  'Text',
+  TEXT_SCALES.map(String) as `${TextScale}`[],
+  Object.fromEntries(TEXT_SCALES.map((percent) => [String(percent), `${percent} %`])) as Record<
+    `${TextScale}`,
+    string
+  >,
+  (option) => void act({ type: 'text-scale', percent: Number(option) }),
+);
+
+function setSize(next: PhoneSize): void {
+  size = next;
+  sizes.show(size);
+  const { width, height } = sizeOf(size);
+  frame.width = String(width);
+  frame.height = String(height);
+  frame.style.width = `${width}px`;
+  frame.style.height = `${height}px`;
+  fitPhone();
+}
+
+function setTextScale(next: TextScale): void {
+  textScale = next;
+  textScales.show(String(next) as `${TextScale}`);
+  phone.setTextScale(next);
+}
+
+/** Room the phone leaves for the panel beside it, at the least. */
+const PANEL_ROOM = 560;
+const EDGE = 12;
+
+function fitPhone(): void {
+  bezel.style.transform = '';
+  const natural = { width: bezel.offsetWidth, height: bezel.offsetHeight };
+  // The panel goes below the phone in a narrow window; beside it the phone must fit the height.
+  const narrow = window.innerWidth <= 780;
+  const top = fit.getBoundingClientRect().top + window.scrollY;
+  const room = narrow
+    ? { width: window.innerWidth - 2 * EDGE, height: Number.POSITIVE_INFINITY }
+    : { width: window.innerWidth - PANEL_ROOM, height: window.innerHeight - top - EDGE };
+  const scale = fitScale(natural, room);
+  bezel.style.transform = scale < 1 ? `scale(${scale})` : '';
+  fit.style.width = `${Math.ceil(natural.width * scale)}px`;
+  fit.style.height = `${Math.ceil(natural.height * scale)}px`;
+  fit.dataset.scale = String(scale);
+}
+window.addEventListener('resize', fitPhone);
+
+// The clock's card.
+
+const clockParts = createClockPanel(clock, {
+  pause: () => void act({ type: 'pause' }),
+  run: () => void act({ type: 'run' }),
+  jump: (ms) => void act({ type: 'jump', ms }),
+});
+
 // Screens and demo agents.
 
 const goToList = h('ul', { class: 'goto-list' });
 for (const screen of SCREEN_NAMES) {
-  const item = button(`#/${screen}`, () => phone.goTo(screen), {
+  const item = button(`#/${screen}`, () => void act({ type: 'go', screen }), {
     'aria-label': `Go to #/${screen}`,
   });
   goToButtons.set(screen, item);
@@ -234,7 +366,7 @@ const agentRows = DEMO_AGENTS.map((agent) =>
     h(
       'td',
       {},
-      button('Fill sign-in', () => signInAs(agent), {
+      button('Fill sign-in', () => void act({ type: 'fill-sign-in', agentNum: agent.agentNum }), {
         'aria-label': `Fill sign-in with agent ${agent.agentNum}`,
       }),
     ),
@@ -244,12 +376,12 @@ const agentRows = DEMO_AGENTS.map((agent) =>
 // The servers.
 
 const backend = choice('Backend', BACKEND_MODES, BACKEND_LABELS, (mode) => {
-  const body: Record<string, unknown> = { mode };
-  if (mode === 'slow') body.delayMs = delayValue();
-  void send('backend', body);
+  void act(
+    mode === 'slow' ? { type: 'backend', mode, delayMs: delayValue() } : { type: 'backend', mode },
+  );
 });
 const updateServer = choice('Update server', UPDATE_SERVER_MODES, UPDATE_LABELS, (mode) => {
-  void send('update-server', { mode });
+  void act({ type: 'update-server', mode });
 });
 
 const delayInput = h('input', {
@@ -293,17 +425,115 @@ async function send(name: 'backend' | 'update-server' | 'reset', body: Record<st
   }
 }
 
-const resetStack = button('Reset stack', () => void send('reset', {}), {
+const resetStack = button('Reset stack', () => void act({ type: 'reset-stack' }), {
   title: 'Seeded agents, both servers up, request log cleared',
 });
 
 // The store, the app log and the request log.
 
 window.addEventListener('storage', () => store.refresh());
-const clearStoreButton = button('Clear store', () => {
+const clearStoreButton = button('Clear store', () => void act({ type: 'clear-store' }));
+
+function storeSnapshot(): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (let i = 0; i < localStorage.length; i++) {
+    const name = localStorage.key(i);
+    const value = name?.startsWith(STORAGE_PREFIX) ? localStorage.getItem(name) : null;
+    if (name && value !== null) values[name.slice(STORAGE_PREFIX.length)] = value;
+  }
+  return values;
+}
+
+// Roads: recorded from a fresh app, replayed onto one.
+
+/** Waits (real time) until the check holds or the time is up. */
+async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
+  const until = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > until) return false;
+    await phone.quiet();
+  }
+  return true;
+}
+
+/** The app restarted as on a phone where it was never used: stack reset, store empty. */
+async function freshApp(start: Omit<RoadStart, 'time'>, time?: number): Promise<number> {
+  await send('reset', {});
   clearStore(localStorage);
   store.refresh();
+  phone.setOnline(start.online);
+  network.show(start.online ? 'online' : 'offline');
+  if (isPhoneSize(start.size)) setSize(start.size);
+  if (isTextScale(start.textScale)) setTextScale(start.textScale);
+  if (time !== undefined) {
+    clock.pause();
+    clock.set(time);
+  }
+  sessionLog = [];
+  sessionStart = clock.now();
+  appLog.clear();
+  backOutcome.textContent = '';
+  showScreen('');
+  phone.open();
+  if (!(await waitFor(() => currentScreen !== '', 10_000))) {
+    throw new Error('the app did not start in the frame');
+  }
+  return sessionStart;
+}
+
+const relativeLog = (): LoggedEntry[] =>
+  sessionLog.map((entry) => ({
+    at: entry.time - sessionStart,
+    kind: entry.kind,
+    text: entry.text,
+  }));
+
+const bench: ReplayBench = {
+  async fresh(start) {
+    await freshApp(start, start.time);
+  },
+  advanceTo: (at) => clock.jumpTo(sessionStart + at, () => phone.quiet()),
+  async reach(screen, entries) {
+    await waitFor(() => currentScreen === screen && sessionLog.length >= entries, REACH_WAIT_MS);
+  },
+  state: () => ({ screen: currentScreen, store: storeSnapshot(), log: relativeLog() }),
+  async perform(step) {
+    if (step.by === 'panel') {
+      await perform(step.action);
+      return undefined;
+    }
+    const win = phone.window;
+    return win ? performAppAction(win, step.action) : 'the app is not there';
+  },
+};
+
+const roads = createRoadsPanel({
+  async record() {
+    const start = { online: phone.online, size, textScale, platform: 'browser' };
+    const time = await freshApp(start);
+    recorder = new RoadRecorder({ ...start, time });
+  },
+  stop() {
+    const made = recorder?.finish({
+      at: clock.now() - sessionStart,
+      screen: currentScreen,
+      store: storeSnapshot(),
+      log: relativeLog(),
+    });
+    recorder = undefined;
+    return made;
+  },
+  async replay(road: Road, progress) {
+    replaying = true;
+    try {
+      return await replayRoad(road, bench, progress);
+    } finally {
+      replaying = false;
+    }
+  },
 });
+
+// The panel.
 
 panelStart.append(
   card(
@@ -313,7 +543,10 @@ panelStart.append(
     h('p', { class: 'screen-line' }, 'Screen showing: ', screenShown),
     h('div', { class: 'device-controls' }, backKey, reloadApp, network.element),
     backOutcome,
+    sizes.element,
+    textScales.element,
   ),
+  card('Clock', 'clock', [], ...clockParts),
   card(
     'Servers',
     'servers',
@@ -353,6 +586,7 @@ panelStart.append(
 panelEnd.append(
   card('Store', 'store', [clearStoreButton], store.element),
   card('App log', 'app-log', [button('Clear view', () => appLog.clear())], appLog.element),
+  card('Roads', 'roads', [], ...roads.elements),
   card(
     'Backend requests',
     'requests',
@@ -383,4 +617,6 @@ followStack({
   },
 });
 
-phone.open(new URL('/', location.href).href);
+setSize(DEFAULT_SIZE);
+setTextScale(100);
+phone.open();

@@ -1,157 +1,154 @@
-/** The app's window inside the frame: same origin, but its own realm (its own `Event`, `console`). */
-export type FrameWindow = Window & typeof globalThis;
-
-export type LogLevel = 'info' | 'error';
+import { AppDocument, type AppDocumentEvents } from './app-document.ts';
+import type { SimClock } from './clock.ts';
+import type { FrameWindow } from './frame-window.ts';
 
 export type BackOutcome = 'consumed' | 'went back';
 
-export interface PhoneEvents {
-  /** A log line of the app, as it called `console.info` or `console.error`. */
-  log(level: LogLevel, text: string): void;
-  /** A new document of the app has been reached and hooked. */
-  document(doc: Document): void;
+export interface PhoneEvents extends AppDocumentEvents {
+  /** A new document of the app has been hooked, before its scripts ran. */
+  document(app: AppDocument): void;
 }
 
-const HOOKED = Symbol('kesu-simulator');
+/** The page the dev stack serves for the frame: the app, with the hook that hands it to us. */
+export const FRAME_APP_PATH = '/?simulator';
 
-/** Marks `target` once; true the first time only. */
-function markOnce(target: object): boolean {
-  const marked = target as Record<symbol, boolean>;
-  if (marked[HOOKED]) return false;
-  Object.defineProperty(target, HOOKED, { value: true });
-  return true;
-}
-
-// Enough rounds to see a local page commit; the frame's load event stops the watch earlier.
-const COMMIT_WATCH_ROUNDS = 200_000;
+/** A reply that takes longer than this (real time) no longer holds a jump of the clock. */
+const REPLY_WAIT_MS = 1000;
+const POLL_MS = 5;
 
 /**
- * The phone around the app: it plays the device's back key and connectivity into the frame and
- * listens to the app's log, through the browser build's contract only. Everything is hooked
- * again on each new document, as early as the frame lets us reach it.
+ * The phone around the app: it plays the back key, the network and the font size into the frame
+ * and hooks every new document of the app, which calls `adopt` from the script the dev stack put
+ * first in its head, before any of the app's own.
  */
 export class Phone {
   readonly #frame: HTMLIFrameElement;
+  readonly #clock: SimClock;
   readonly #events: PhoneEvents;
   #online = true;
-  #backCalls = 0;
-  #stopWatch = () => {};
+  #textScale = 100;
+  #arrival = 'open';
+  #app: AppDocument | undefined;
 
-  constructor(frame: HTMLIFrameElement, events: PhoneEvents) {
+  constructor(frame: HTMLIFrameElement, clock: SimClock, events: PhoneEvents) {
     this.#frame = frame;
+    this.#clock = clock;
     this.#events = events;
-    frame.addEventListener('load', () => {
-      this.#stopWatch();
-      this.#hook();
-    });
   }
 
   get window(): FrameWindow | null {
     return this.#frame.contentWindow as FrameWindow | null;
   }
 
+  /** The app's current document, once hooked. */
+  get app(): AppDocument | undefined {
+    return this.#app?.doc === this.#frame.contentDocument ? this.#app : undefined;
+  }
+
   get online(): boolean {
     return this.#online;
   }
 
-  open(url: string): void {
-    const previous = this.#frame.contentDocument;
-    this.#frame.src = url;
-    this.#hook();
-    this.#watchForCommit(previous);
+  /** Hooks a new document of the frame; anything else asking is ignored. */
+  adopt(win: FrameWindow): void {
+    if (win !== this.#frame.contentWindow) return;
+    this.#app?.stop();
+    // The timers of the document before are gone with it.
+    this.#clock.keepOnly(win.document);
+    const arrival = this.#arrival;
+    this.#arrival = 'open';
+    this.#app = new AppDocument(win, {
+      clock: this.#clock,
+      online: () => this.#online,
+      realNow: () => performance.now(),
+      arrival,
+      textScale: this.#textScale,
+      events: this.#events,
+    });
+    this.#events.document(this.#app);
+  }
+
+  /** Opens the app afresh on its start screen. */
+  open(): void {
+    this.#arrival = 'open';
+    const url = new URL(FRAME_APP_PATH, location.href).href;
+    const win = this.window;
+    // Replaced, not followed: the frame's history stays the app's own.
+    if (win && this.#frame.contentDocument?.URL.startsWith(location.origin)) {
+      win.location.replace(url);
+    } else {
+      this.#frame.src = url;
+    }
   }
 
   /** Restarts the app on the screen it shows, as closing and reopening it would. */
   reload(): void {
     const win = this.window;
     if (!win) return;
-    const previous = this.#frame.contentDocument;
+    this.#arrival = 'reload';
     win.location.reload();
-    this.#watchForCommit(previous);
   }
 
   /** The hardware back key; tells whether a screen consumed it or the history went back. */
   pressBack(): BackOutcome | undefined {
     const win = this.window;
-    if (!win) return undefined;
-    this.#hook();
-    const before = this.#backCalls;
+    const app = this.app;
+    if (!win || !app) return undefined;
+    const before = app.backCalls;
     win.document.dispatchEvent(new win.Event('backbutton'));
-    return this.#backCalls > before ? 'went back' : 'consumed';
+    return app.backCalls > before ? 'went back' : 'consumed';
   }
 
   setOnline(online: boolean): void {
+    if (this.#online === online) return;
     this.#online = online;
     const win = this.window;
     if (!win) return;
-    this.#hook();
+    if (!online) this.app?.network.dropPending();
     win.dispatchEvent(new win.Event(online ? 'online' : 'offline'));
+  }
+
+  setTextScale(percent: number): void {
+    this.#textScale = percent;
+    this.app?.setTextScale(percent);
   }
 
   /** Follows a link to the screen, as a push: the back key returns from it. */
   goTo(screen: string): void {
     const win = this.window;
-    if (win) win.location.hash = `#/${screen}`;
-  }
-
-  #hook(): void {
-    const win = this.window;
     if (!win) return;
-    // The getter is redefined on every call: a new document may bring a new navigator.
-    Object.defineProperty(win.navigator, 'onLine', {
-      configurable: true,
-      get: () => this.#online,
-    });
-    if (markOnce(win.console)) this.#wrapConsole(win.console);
-    if (markOnce(win.history)) this.#wrapHistoryBack(win.history);
-    const doc = win.document;
-    if (markOnce(doc)) {
-      doc.addEventListener('DOMContentLoaded', () => this.#hook());
-      this.#events.document(doc);
-    }
-  }
-
-  #wrapConsole(frameConsole: Console): void {
-    for (const level of ['info', 'error'] as const) {
-      const original = frameConsole[level];
-      frameConsole[level] = (...args: unknown[]) => {
-        original.apply(frameConsole, args);
-        const text = args.map((arg) => String(arg)).join(' ');
-        // Off the app's call stack: a fault in the panel must never reach the app.
-        queueMicrotask(() => this.#events.log(level, text));
-      };
-    }
-  }
-
-  #wrapHistoryBack(frameHistory: History): void {
-    const original = frameHistory.back;
-    frameHistory.back = () => {
-      this.#backCalls++;
-      original.call(frameHistory);
-    };
+    this.app?.followLink();
+    win.location.hash = `#/${screen}`;
   }
 
   /**
-   * Hooks the new document as soon as it commits, before its scripts run if the page loads
-   * slower than a few message round trips. Timers would not do: tests may freeze them.
+   * Lets the replies the app waits for land: resolves once no request younger than a second is
+   * pending and the page has had a turn to handle what came.
    */
-  #watchForCommit(previous: Document | null): void {
-    this.#stopWatch();
+  async quiet(): Promise<void> {
+    for (;;) {
+      await nextTask();
+      const app = this.app;
+      if (!app || app.network.pendingSince(REPLY_WAIT_MS) === 0) break;
+      await realDelay(POLL_MS);
+    }
+    // A reply's handler runs a few promise turns after the reply.
+    await nextTask();
+  }
+}
+
+/** One turn of the event loop. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
     const channel = new MessageChannel();
-    let rounds = 0;
-    const stop = () => channel.port1.close();
-    this.#stopWatch = stop;
     channel.port1.onmessage = () => {
-      const doc = this.#frame.contentDocument;
-      if (doc && doc !== previous && doc.URL !== 'about:blank') {
-        this.#hook();
-        stop();
-      } else if (++rounds < COMMIT_WATCH_ROUNDS) {
-        channel.port2.postMessage(null);
-      } else {
-        stop();
-      }
+      channel.port1.close();
+      resolve();
     };
     channel.port2.postMessage(null);
-  }
+  });
+}
+
+function realDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

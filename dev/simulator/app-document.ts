@@ -1,0 +1,165 @@
+import { type AppEvent, type AppWatch, watchApp } from './app-watch.ts';
+import type { SimClock } from './clock.ts';
+import { FrameNetwork } from './frame-network.ts';
+import { installClock } from './frame-timers.ts';
+import type { FrameWindow } from './frame-window.ts';
+import type { AppAction } from './road.ts';
+import { actionable, describeTarget } from './targets.ts';
+
+export type LogLevel = 'info' | 'error';
+
+export interface AppDocumentEvents {
+  /** A log line of the app, as it called `console.info` or `console.error`, at that clock time. */
+  log(level: LogLevel, text: string, time: number): void;
+  /** A screen built, a toast, dialog or notice shown or hidden. */
+  app(event: AppEvent, time: number): void;
+  /** Something the tester did in the app: a press, typing, or Escape. */
+  action(action: AppAction): void;
+}
+
+export interface AppDocumentOptions {
+  clock: SimClock;
+  online: () => boolean;
+  realNow: () => number;
+  /** How this document came: "open" or "reload". */
+  arrival: string;
+  textScale: number;
+  events: AppDocumentEvents;
+}
+
+/**
+ * One document of the app in the frame, hooked before any of its scripts ran: on the
+ * simulator's clock and network, its log and history followed, its screens and notices watched
+ * and the tester's own actions in it reported.
+ */
+export class AppDocument {
+  readonly win: FrameWindow;
+  readonly doc: Document;
+  readonly network: FrameNetwork;
+  readonly watch: AppWatch;
+  #backCalls = 0;
+  /** How the history moved, one entry per screen the app is about to build. */
+  readonly #modes: string[];
+  #traversal: string | undefined;
+  readonly #textScale: CSSStyleSheet;
+
+  constructor(win: FrameWindow, options: AppDocumentOptions) {
+    this.win = win;
+    this.doc = win.document;
+    const { clock, events } = options;
+    this.#modes = [options.arrival];
+    installClock(win, clock, this.doc, () => this.#screenShowing());
+    this.network = new FrameNetwork(win, options.online, options.realNow);
+    this.#wrapConsole(win.console, (level, text) => events.log(level, text, clock.now()));
+    this.#wrapHistory(win);
+    this.#textScale = new win.CSSStyleSheet();
+    this.setTextScale(options.textScale);
+    this.doc.adoptedStyleSheets = [...this.doc.adoptedStyleSheets, this.#textScale];
+    this.watch = watchApp(
+      this.doc,
+      (event) => events.app(event, clock.now()),
+      () => this.#modes.shift() ?? 'history',
+    );
+    this.#followActions(events.action);
+  }
+
+  /** How many times the app has called `history.back()`. */
+  get backCalls(): number {
+    return this.#backCalls;
+  }
+
+  /** The next screen comes from a link the panel followed. */
+  followLink(): void {
+    this.#traversal = 'link';
+  }
+
+  /** Android's font size setting: every size in the app's styles is relative to the root's. */
+  setTextScale(percent: number): void {
+    this.#textScale.replaceSync(`html { font-size: ${percent}% !important; }`);
+  }
+
+  stop(): void {
+    this.watch.stop();
+    this.network.dropPending();
+  }
+
+  /** The root's `data-screen`: the app sets it before it builds the screen's timers. */
+  #screenShowing(): string {
+    return this.doc.documentElement?.getAttribute('data-screen') ?? '';
+  }
+
+  #wrapConsole(frameConsole: Console, log: (level: LogLevel, text: string) => void): void {
+    for (const level of ['info', 'error'] as const) {
+      const original = frameConsole[level];
+      frameConsole[level] = (...args: unknown[]) => {
+        original.apply(frameConsole, args);
+        const text = args.map((arg) => String(arg)).join(' ');
+        log(level, text);
+      };
+    }
+  }
+
+  #wrapHistory(win: FrameWindow): void {
+    const history = win.history;
+    const push = history.pushState;
+    const replace = history.replaceState;
+    const back = history.back;
+    history.pushState = (...args: Parameters<History['pushState']>) => {
+      this.#traversal = undefined;
+      this.#modes.push('push');
+      push.apply(history, args);
+    };
+    history.replaceState = (...args: Parameters<History['replaceState']>) => {
+      this.#traversal = undefined;
+      this.#modes.push('replace');
+      replace.apply(history, args);
+    };
+    history.back = () => {
+      this.#backCalls++;
+      this.#traversal = 'back';
+      back.call(history);
+    };
+    // Registered before any of the app's listeners, so it knows how the app got there.
+    win.addEventListener(
+      'popstate',
+      () => {
+        this.#modes.push(this.#traversal ?? 'history');
+        this.#traversal = undefined;
+      },
+      { capture: true },
+    );
+  }
+
+  #followActions(report: (action: AppAction) => void): void {
+    const doc = this.doc;
+    doc.addEventListener(
+      'click',
+      (event) => {
+        const element = actionable(event.target);
+        if (event.isTrusted && element) report({ type: 'press', target: describeTarget(element) });
+      },
+      { capture: true },
+    );
+    doc.addEventListener(
+      'input',
+      (event) => {
+        const field = event.target as HTMLInputElement | null;
+        if (!event.isTrusted || !field || !('value' in field)) return;
+        report({ type: 'type', target: describeTarget(field), value: String(field.value) });
+      },
+      { capture: true },
+    );
+    doc.addEventListener(
+      'keydown',
+      (event) => {
+        const element = actionable(event.target);
+        if (!event.isTrusted || !element) return;
+        // Enter needs no step of its own: the press on the submit button it makes is recorded.
+        if (event.key === 'Escape') {
+          report({ type: 'key', target: describeTarget(element), key: 'Escape' });
+        }
+      },
+      { capture: true },
+    );
+  }
+}
