@@ -78,12 +78,18 @@ export function watchApp(
   );
 
   const handle = (records: MutationRecord[]) => {
-    for (const record of records) {
-      if (record.target !== doc.documentElement || record.attributeName !== 'data-screen') continue;
-      const to = doc.documentElement.getAttribute('data-screen') ?? '';
+    const moves = records.filter(
+      (record) => record.target === doc.documentElement && record.attributeName === 'data-screen',
+    );
+    // Several moves in one batch: each one's value is the old value of the one after it.
+    moves.forEach((_, index) => {
+      const after = moves[index + 1];
+      const to = after
+        ? (after.oldValue ?? '')
+        : (doc.documentElement.getAttribute('data-screen') ?? '');
       report({ kind: 'navigation', from: screen, to, mode: modeOf() });
       screen = to;
-    }
+    });
     const shown: AppEvent[] = [];
     for (const kind of KINDS) {
       const known = showing.get(kind.name) as Map<Element, string>;
@@ -108,6 +114,7 @@ export function watchApp(
     subtree: true,
     childList: true,
     attributes: true,
+    attributeOldValue: true,
     attributeFilter: ['data-screen', 'hidden', 'open'],
   });
   return {

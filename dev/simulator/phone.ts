@@ -70,6 +70,8 @@ export class Phone {
 
   /** Opens the app afresh on its start screen. */
   open(): void {
+    // The document going away tells nothing more: only the next one counts.
+    this.#app?.stop();
     this.#arrival = 'open';
     const url = new URL(FRAME_APP_PATH, location.href).href;
     const win = this.window;
@@ -85,6 +87,7 @@ export class Phone {
   reload(): void {
     const win = this.window;
     if (!win) return;
+    this.#app?.stop();
     this.#arrival = 'reload';
     win.location.reload();
   }
