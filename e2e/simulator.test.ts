@@ -227,9 +227,10 @@ describe('the clock', () => {
       '09:00:01.700',
       '0.7 s',
       'once, 700 ms',
-      'index',
-      expect.stringMatching(/\.js:\d+:\d+/),
+      expect.stringMatching(/^index.*\.js:\d+:\d+/),
     ]);
+    expect(await timers.first().locator('.timer-screen').textContent()).toBe('index');
+    expect(await timers.first().locator('.timer-source').textContent()).toMatch(/\.js:\d+:\d+/);
 
     const steps = [
       ['+1 s', '2026-01-05 09:00:02.000'],
@@ -260,7 +261,7 @@ describe('the clock', () => {
       '1000',
       '7000',
     ]);
-    expect(await timers.first().locator('td').nth(3).textContent()).toBe(
+    expect(await timers.first().locator('.timer-screen').textContent()).toBe(
       'password_change_from_start',
     );
 
