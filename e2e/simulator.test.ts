@@ -327,7 +327,16 @@ describe('the store view', () => {
     );
     expect(await sim.page.locator('#requests').textContent()).not.toContain('kesu-demo-1001');
 
+    // The toast's countdown bar keeps to the clock as well: held, then moved on by the jump.
+    const bar = () =>
+      sim.app
+        .locator('.toast-progress-bar')
+        .evaluate((element) =>
+          element.getAnimations().map((animation) => [animation.playState, animation.currentTime]),
+        );
+    await expect.poll(bar).toEqual([['paused', 0]]);
     await sim.clock('+1 s');
+    await expect.poll(bar).toEqual([['paused', 1000]]);
     expect(await sim.app.locator('html').getAttribute('data-screen')).toBe('login');
     await sim.clock('+10 s');
     await sim.screen('dashboard');

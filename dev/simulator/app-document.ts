@@ -1,5 +1,6 @@
 import { type AppEvent, type AppWatch, watchApp } from './app-watch.ts';
 import type { SimClock } from './clock.ts';
+import { holdAnimations } from './frame-animations.ts';
 import { FrameNetwork } from './frame-network.ts';
 import { installClock } from './frame-timers.ts';
 import type { FrameWindow } from './frame-window.ts';
@@ -42,6 +43,7 @@ export class AppDocument {
   readonly #modes: string[];
   #traversal: string | undefined;
   readonly #textScale: CSSStyleSheet;
+  readonly #animations: { sync(): void; stop(): void };
 
   constructor(win: FrameWindow, options: AppDocumentOptions) {
     this.win = win;
@@ -55,9 +57,14 @@ export class AppDocument {
     this.#textScale = new win.CSSStyleSheet();
     this.setTextScale(options.textScale);
     this.doc.adoptedStyleSheets = [...this.doc.adoptedStyleSheets, this.#textScale];
+    this.#animations = holdAnimations(this.doc, clock);
     this.watch = watchApp(
       this.doc,
-      (event) => events.app(event, clock.now()),
+      (event) => {
+        events.app(event, clock.now());
+        // What it showed may come with a transition: a toast's countdown bar.
+        this.#animations.sync();
+      },
       () => this.#modes.shift() ?? 'history',
     );
     this.#followActions(events.action);
@@ -80,6 +87,7 @@ export class AppDocument {
 
   stop(): void {
     this.watch.stop();
+    this.#animations.stop();
     this.network.dropPending();
   }
 
