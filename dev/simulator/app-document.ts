@@ -52,7 +52,11 @@ export class AppDocument {
     this.#modes = [options.arrival];
     installClock(win, clock, this.doc, () => this.#screenShowing());
     this.network = new FrameNetwork(win, options.online, options.realNow);
-    this.#wrapConsole(win.console, (level, text) => events.log(level, text, clock.now()));
+    this.#wrapConsole(win.console, (level, text) => {
+      const time = clock.now();
+      // Off the app's call stack: a fault in the panel must never reach the app.
+      queueMicrotask(() => events.log(level, text, time));
+    });
     this.#wrapHistory(win);
     this.#textScale = new win.CSSStyleSheet();
     this.setTextScale(options.textScale);
@@ -67,7 +71,7 @@ export class AppDocument {
       },
       () => this.#modes.shift() ?? 'history',
     );
-    this.#followActions(events.action);
+    this.#followActions(events);
   }
 
   /** How many times the app has called `history.back()`. */
@@ -138,8 +142,10 @@ export class AppDocument {
     );
   }
 
-  #followActions(report: (action: AppAction) => void): void {
+  #followActions(events: AppDocumentEvents): void {
     const doc = this.doc;
+    // Called from the app's own event dispatch: a fault in the panel stays in the panel.
+    const report = (action: AppAction) => queueMicrotask(() => events.action(action));
     doc.addEventListener(
       'click',
       (event) => {

@@ -288,7 +288,16 @@ export class SimClock {
   }
 
   #changed(): void {
-    for (const listener of this.#listeners) listener();
+    for (const listener of this.#listeners) {
+      try {
+        listener();
+      } catch (error) {
+        // A broken view must not stop the time: the error is reported on its own.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 }
 

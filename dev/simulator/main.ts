@@ -237,8 +237,6 @@ async function perform(action: PanelAction): Promise<void> {
     case 'text-scale':
       if (isTextScale(action.percent)) setTextScale(action.percent);
       break;
-    case 'platform':
-      break;
   }
 }
 

@@ -21,8 +21,7 @@ export type PanelAction =
   | { type: 'reset-stack' }
   | { type: 'clear-store' }
   | { type: 'size'; size: string }
-  | { type: 'text-scale'; percent: number }
-  | { type: 'platform'; platform: string };
+  | { type: 'text-scale'; percent: number };
 
 export type Step =
   | { by: 'app'; at: number; screen: string; log: number; action: AppAction }
@@ -107,8 +106,6 @@ export function stepLabel(step: Step): string {
       return `size ${panel.size}`;
     case 'text-scale':
       return `text ${panel.percent} %`;
-    case 'platform':
-      return `platform ${panel.platform}`;
   }
 }
 
@@ -152,7 +149,6 @@ const PANEL_ACTIONS = [
   'clear-store',
   'size',
   'text-scale',
-  'platform',
 ];
 
 function readStep(value: unknown, index: number): Step {
@@ -187,7 +183,6 @@ function readStep(value: unknown, index: number): Step {
     'update-server': typeof action.mode === 'string',
     size: typeof action.size === 'string',
     'text-scale': typeof action.percent === 'number',
-    platform: typeof action.platform === 'string',
   };
   need(fields[action.type] !== false, `${where} lacks what its action needs`);
   return { by, at, screen, log, action: action as PanelAction };
