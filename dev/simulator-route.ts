@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Route } from './server.ts';
+import { ANDROID_SHELL_PATH } from './simulator/android-contract.ts';
 
 export const SIMULATOR_PATH = '/simulator/';
 
@@ -33,9 +34,18 @@ const FRAME_HOOK = `(() => {
 })();
 `;
 
-/** The built page with the hook as the head's first element, ahead of the content policy. */
-export function withFrameHook(html: string): string {
-  const hook = `<script src="${FRAME_HOOK_PATH}"></script>`;
+/** The frame's page on the Android path: `/?simulator&platform=android`. */
+export const ANDROID_PLATFORM = 'android';
+
+/**
+ * The built page with the hook as the head's first element, ahead of the content policy; on the
+ * Android path the shell of the simulated native side follows it, as Android injects it at
+ * document start: `androidBridge`, then Capacitor's own script.
+ */
+export function withFrameHook(html: string, android = false): string {
+  const hook = `<script src="${FRAME_HOOK_PATH}"></script>${
+    android ? `<script src="${ANDROID_SHELL_PATH}"></script>` : ''
+  }`;
   const head = /<head[^>]*>/i.exec(html);
   if (!head) return hook + html;
   const at = head.index + head[0].length;
@@ -98,7 +108,8 @@ export function createSimulatorRoute(distDir: string): Route {
     ) {
       const html = await readFile(join(distDir, 'index.html'), 'utf8');
       res.writeHead(200, { 'Content-Type': MIME['.html'], 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : withFrameHook(html));
+      const android = url.searchParams.get('platform') === ANDROID_PLATFORM;
+      res.end(req.method === 'HEAD' ? undefined : withFrameHook(html, android));
       return true;
     }
     if (url.pathname === FRAME_HOOK_PATH) {

@@ -1,3 +1,4 @@
+import { createAndroidRoute } from './android-route.ts';
 import { type BackendSimulator, createBackendSimulator } from './backend-simulator.ts';
 import { CONTROLS_PATH, createControls } from './controls.ts';
 import { createFaults } from './faults.ts';
@@ -37,6 +38,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     ...(options.log ? { log: options.log } : {}),
     routes: [
       loopbackOnly(CONTROLS_PATH),
+      createAndroidRoute(() => origin),
       createFaults(),
       createControls(backend, update),
       update.route,

@@ -686,6 +686,129 @@ describe('roads', () => {
   });
 });
 
+describe('the Android path', () => {
+  async function onAndroid(sim: Simulator): Promise<void> {
+    await sim.page
+      .getByRole('group', { name: 'Platform' })
+      .getByRole('button', { name: 'Android' })
+      .click();
+    await sim.screen('index');
+    expect(
+      await sim.app.locator('html').evaluate(() => {
+        const capacitor = (window as { Capacitor?: { getPlatform(): string } }).Capacitor;
+        return capacitor?.getPlatform();
+      }),
+    ).toBe('android');
+  }
+
+  test('the update road runs through FileTransfer and FileOpener, and the package handed over shows', async () => {
+    const sim = await openSimulator();
+    await onAndroid(sim);
+    await pastOverlay(sim);
+    await sim.app.getByRole('button', { name: 'Request Update' }).click();
+    await sim.page.locator('#app-log li', { hasText: 'APK opened successfully' }).waitFor();
+    expect(await sim.logLines()).toEqual([
+      { level: 'info', text: 'Server is reachable' },
+      {
+        level: 'info',
+        text: 'APK downloaded to: file:///storage/emulated/0/Android/data/com.kesu.agent/files/kesu_mobile_app.apk',
+      },
+      { level: 'info', text: 'APK opened successfully' },
+    ]);
+    const handed = sim.page.locator('#handed li');
+    await handed.waitFor();
+    expect(await handed.getAttribute('data-name')).toBe('kesu_mobile_app.apk');
+    expect(await handed.textContent()).toContain('application/vnd.android.package-archive');
+    // The bytes handed over are the update server's package.
+    const link = await handed.locator('a').getAttribute('href');
+    const [served, given] = await Promise.all([
+      fetch(`${devOrigin()}/pos/dizizu/kesu_mobile_app.apk`).then((r) => r.arrayBuffer()),
+      fetch(`${devOrigin()}${link}`).then((r) => r.arrayBuffer()),
+    ]);
+    expect(Buffer.from(given).equals(Buffer.from(served))).toBe(true);
+
+    // The App plugin has the back key: the update screen's load step ran, so the screen keeps it.
+    await sim.page.getByRole('button', { name: 'Back key' }).click();
+    await sim.page.locator('#back-outcome', { hasText: 'consumed by the screen' }).waitFor();
+    expect(await sim.app.locator('html').getAttribute('data-screen')).toBe('check_updates');
+    expect(sim.pageErrors).toEqual([]);
+  });
+
+  test('Preferences fill the store view, and the Network plugin follows the network switch', async () => {
+    const sim = await openSimulator();
+    await onAndroid(sim);
+    await signIn(sim, '1001');
+    expect(await sim.storeValue('first_namee').textContent()).toBe(quoted('Ama Serwaa Mensah'));
+    // The browser's own store has none of it: it is the phone's.
+    expect(
+      await sim.page.evaluate(() => localStorage.getItem('CapacitorStorage.agent_num')),
+    ).toBeNull();
+    await sim.clock('+10 s');
+    await sim.screen('dashboard');
+    await goTo(sim, 'password_change_from_start');
+    await sim.page
+      .getByRole('group', { name: 'Network' })
+      .getByRole('button', { name: 'Offline' })
+      .click();
+    await sim.clock('+1 s');
+    await sim.app.getByText('No Internet Connection').waitFor();
+    await sim.clock('+10 s');
+    await sim.screen('error-page');
+
+    await sim.page.getByRole('button', { name: 'Clear store' }).click();
+    await sim.storeValue('agent_num').filter({ hasText: 'absent' }).waitFor();
+    expect(sim.pageErrors).toEqual([]);
+  });
+
+  test('native waits are set on the simulator’s clock: a backend that hangs fails sign-in 30 s later', async () => {
+    const sim = await openSimulator();
+    await onAndroid(sim);
+    await onSignIn(sim);
+    await devControl('backend', { mode: 'hang' });
+    await sim.app.locator('input[name=username]').fill('1001');
+    await sim.app.locator('input[name=password]').fill('kesu-demo-1001');
+    await sim.app.locator('button[type=submit]').click();
+    const native = sim.page.locator('#timers tbody tr', { hasText: 'native' });
+    await native.first().waitFor();
+    expect(await native.first().locator('td').nth(2).textContent()).toBe('once, 30000 ms');
+
+    await sim.clock('+10 s');
+    await sim.clock('+10 s');
+    expect(await sim.app.getByText('Connectivity issues...').count()).toBe(0);
+    await sim.clock('+10 s');
+    await sim.app.getByText('Connectivity issues...').waitFor();
+    expect(await native.count()).toBe(0);
+  });
+
+  test('a road recorded on Android replays on Android', async () => {
+    const sim = await openSimulator();
+    await onAndroid(sim);
+    await sim.page.getByRole('button', { name: 'Record' }).click();
+    await sim.page.locator('#road-status', { hasText: 'Recording:' }).waitFor();
+    await sim.screen('index');
+    await pastOverlay(sim);
+    await sim.app.getByRole('button', { name: 'Request Update' }).click();
+    await sim.page.locator('#app-log li', { hasText: 'APK opened successfully' }).waitFor();
+    await sim.page.getByRole('button', { name: 'Stop' }).click();
+    const endLog = await sim.log();
+
+    await sim.page
+      .getByRole('group', { name: 'Platform' })
+      .getByRole('button', { name: 'Browser' })
+      .click();
+    await sim.screen('index');
+    await sim.page.getByRole('button', { name: 'Replay' }).click();
+    await sim.page.locator('#road-status[data-outcome]').waitFor({ timeout: 30_000 });
+    expect(await sim.page.locator('#road-status').textContent()).toBe(
+      'Replay done: 2 steps, the same screen (check_updates), store and log.',
+    );
+    expect(await sim.log()).toEqual(endLog);
+    expect(
+      await sim.page.getByRole('button', { name: 'Android' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+  });
+});
+
 describe('the back key', () => {
   test('on the update screen it goes back before the load step and is consumed after it', async () => {
     const sim = await openSimulator();

@@ -1,3 +1,6 @@
+import type { ShellMessage } from '../../e2e/android/page-shell.ts';
+import { ANDROID_BINDING } from './android-contract.ts';
+import type { AndroidHost } from './android-host.ts';
 import { type AppEvent, type AppWatch, watchApp } from './app-watch.ts';
 import type { SimClock } from './clock.ts';
 import { holdAnimations } from './frame-animations.ts';
@@ -26,6 +29,10 @@ export interface AppDocumentOptions {
   arrival: string;
   textScale: number;
   events: AppDocumentEvents;
+  /** How many entries the app's history has before the current one; kept across documents. */
+  history: { depth: number };
+  /** On the Android path: the WebView around the app, for the page shell to post through. */
+  android?: AndroidHost | undefined;
 }
 
 /**
@@ -42,6 +49,7 @@ export class AppDocument {
   /** How the history moved, one entry per screen the app is about to build. */
   readonly #modes: string[];
   #traversal: string | undefined;
+  readonly #history: { depth: number };
   readonly #textScale: CSSStyleSheet;
   readonly #animations: { sync(): void; stop(): void };
 
@@ -50,6 +58,14 @@ export class AppDocument {
     this.doc = win.document;
     const { clock, events } = options;
     this.#modes = [options.arrival];
+    this.#history = options.history;
+    const android = options.android;
+    if (android) {
+      Object.defineProperty(win, ANDROID_BINDING, {
+        value: (message: ShellMessage) => android.fromPage(message),
+        configurable: true,
+      });
+    }
     installClock(win, clock, this.doc, () => this.#screenShowing());
     this.network = new FrameNetwork(win, options.online, options.realNow);
     this.#wrapConsole(win.console, (level, text) => {
@@ -119,6 +135,7 @@ export class AppDocument {
     history.pushState = (...args: Parameters<History['pushState']>) => {
       this.#traversal = undefined;
       this.#modes.push('push');
+      this.#history.depth++;
       push.apply(history, args);
     };
     history.replaceState = (...args: Parameters<History['replaceState']>) => {
@@ -135,8 +152,11 @@ export class AppDocument {
     win.addEventListener(
       'popstate',
       () => {
-        this.#modes.push(this.#traversal ?? 'history');
+        const mode = this.#traversal ?? 'history';
+        this.#modes.push(mode);
         this.#traversal = undefined;
+        if (mode === 'link') this.#history.depth++;
+        else if (mode === 'back') this.#history.depth = Math.max(0, this.#history.depth - 1);
       },
       { capture: true },
     );

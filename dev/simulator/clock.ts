@@ -180,11 +180,11 @@ export class SimClock {
     this.#changed();
   }
 
-  /** Removes every timer of other owners than `owner`: their documents are gone. */
-  keepOnly(owner: object | undefined): void {
+  /** Removes every timer of other owners than these: a document gone, a phone put away. */
+  keepOnly(...owners: object[]): void {
     let removed = false;
     for (const [id, entry] of this.#entries) {
-      if (entry.owner === owner) continue;
+      if (owners.includes(entry.owner)) continue;
       this.#entries.delete(id);
       removed = true;
     }

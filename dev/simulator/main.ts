@@ -2,6 +2,7 @@ import './simulator.css';
 import { h } from '../../src/app/dom.ts';
 import { SCREEN_NAMES } from '../../src/app/screen.ts';
 import { STORAGE_PREFIX } from '../../src/platform/browser/store.ts';
+import { AndroidHost, type HandedFile, storageOf } from './android-host.ts';
 import { performAppAction } from './app-actions.ts';
 import { SimClock } from './clock.ts';
 import { createClockPanel } from './clock-panel.ts';
@@ -12,7 +13,7 @@ import {
   createAppLogView,
   createRequestLogView,
 } from './log-views.ts';
-import { Phone } from './phone.ts';
+import { Phone, type PlatformName } from './phone.ts';
 import { type ReplayBench, RoadRecorder, replayRoad } from './replay.ts';
 import type { LoggedEntry, PanelAction, Road, RoadStart, Step } from './road.ts';
 import { createRoadsPanel } from './roads-panel.ts';
@@ -88,7 +89,6 @@ const clock = new SimClock(
 
 const appLog = createAppLogView();
 const requestLog = createRequestLogView();
-const store = createStoreView(localStorage);
 
 /** Everything logged since the app was last opened fresh: what a road compares. */
 let sessionLog: AppLogEntry[] = [];
@@ -123,6 +123,12 @@ const phone = new Phone(frame, clock, {
     showScreen('');
     store.refresh();
   },
+});
+
+// The browser build's store is this origin's localStorage; Android's, the phone's preferences.
+const store = createStoreView(() => {
+  const android = phone.android;
+  return android ? storageOf(() => android.values) : localStorage;
 });
 
 // The frame's hook hands every new document of the app to the phone, before its scripts run.
@@ -200,7 +206,7 @@ async function perform(action: PanelAction): Promise<void> {
       network.show(action.online ? 'online' : 'offline');
       break;
     case 'back':
-      pressBack();
+      await pressBack();
       break;
     case 'reload':
       backOutcome.textContent = '';
@@ -228,7 +234,8 @@ async function perform(action: PanelAction): Promise<void> {
       await send('reset', {});
       break;
     case 'clear-store':
-      clearStore(localStorage);
+      if (phone.android) await phone.android.clearStore();
+      else clearStore(localStorage);
       store.refresh();
       break;
     case 'size':
@@ -237,17 +244,26 @@ async function perform(action: PanelAction): Promise<void> {
     case 'text-scale':
       if (isTextScale(action.percent)) setTextScale(action.percent);
       break;
+    case 'platform':
+      // At once: until the app has started on the other side, no screen of it shows.
+      backOutcome.textContent = '';
+      showScreen('');
+      await startPlatform(action.platform);
+      phone.open();
+      break;
   }
 }
 
-function pressBack(): void {
-  const outcome = phone.pressBack();
-  backOutcome.textContent =
-    outcome === 'consumed'
-      ? 'Back key: consumed by the screen.'
-      : outcome === 'went back'
-        ? 'Back key: went back in the history.'
-        : '';
+const BACK_OUTCOMES = {
+  consumed: 'Back key: consumed by the screen.',
+  'went back': 'Back key: went back in the history.',
+  nothing: 'Back key: nothing happens; no listener and no earlier page.',
+  background: 'Back key: Android’s own default; the app goes to the background.',
+} as const;
+
+async function pressBack(): Promise<void> {
+  const outcome = await phone.pressBack();
+  backOutcome.textContent = outcome ? BACK_OUTCOMES[outcome] : '';
 }
 
 const network = choice(
@@ -334,6 +350,62 @@ function fitPhone(): void {
   fit.dataset.scale = String(scale);
 }
 window.addEventListener('resize', fitPhone);
+
+// The platform: the browser build, or the Android path on the simulated native side.
+
+const platforms = choice(
+  'Platform',
+  ['browser', 'android'] as const,
+  { browser: 'Browser', android: 'Android' },
+  (option) => void act({ type: 'platform', platform: option }),
+);
+platforms.show('browser');
+const handedList = h('ul', { id: 'handed', class: 'handed' });
+const handedBox = h(
+  'div',
+  { class: 'handed-box', hidden: true },
+  h('h3', {}, 'Handed to the installer'),
+  handedList,
+);
+
+function showHanded(files: readonly HandedFile[]): void {
+  handedBox.hidden = files.length === 0;
+  handedList.replaceChildren(
+    ...files.map((file) =>
+      h(
+        'li',
+        { 'data-name': file.name },
+        h('a', { href: file.href, download: file.name }, file.name),
+        ` ${file.mimeType}, ${file.size.toLocaleString('en')} bytes`,
+        h('span', { class: 'handed-url' }, file.url),
+      ),
+    ),
+  );
+}
+
+/** The app's next start is on this platform: on Android, a newly installed phone. */
+async function startPlatform(platform: PlatformName): Promise<void> {
+  platforms.show(platform);
+  showHanded([]);
+  if (platform === 'browser') {
+    phone.usePlatform(undefined);
+  } else {
+    phone.usePlatform(
+      await AndroidHost.start(
+        phone.online,
+        clock,
+        () => phone.window,
+        () => currentScreen,
+        {
+          store: () => store.refresh(),
+          handed: showHanded,
+          crash: (reason) => (controlError.textContent = `The app crashed: ${reason}`),
+        },
+      ),
+    );
+  }
+  store.refresh();
+}
 
 // The clock's card.
 
@@ -433,6 +505,7 @@ window.addEventListener('storage', () => store.refresh());
 const clearStoreButton = button('Clear store', () => void act({ type: 'clear-store' }));
 
 function storeSnapshot(): Record<string, string> {
+  if (phone.android) return { ...phone.android.values };
   const values: Record<string, string> = {};
   for (let i = 0; i < localStorage.length; i++) {
     const name = localStorage.key(i);
@@ -458,8 +531,8 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
 async function freshApp(start: Omit<RoadStart, 'time'>, time?: number): Promise<number> {
   await send('reset', {});
   clearStore(localStorage);
-  store.refresh();
   phone.setOnline(start.online);
+  await startPlatform(start.platform === 'android' ? 'android' : 'browser');
   network.show(start.online ? 'online' : 'offline');
   if (isPhoneSize(start.size)) setSize(start.size);
   if (isTextScale(start.textScale)) setTextScale(start.textScale);
@@ -507,7 +580,7 @@ const bench: ReplayBench = {
 
 const roads = createRoadsPanel({
   async record() {
-    const start = { online: phone.online, size, textScale, platform: 'browser' };
+    const start = { online: phone.online, size, textScale, platform: phone.platform };
     const time = await freshApp(start);
     recorder = new RoadRecorder({ ...start, time });
   },
@@ -541,8 +614,10 @@ panelStart.append(
     h('p', { class: 'screen-line' }, 'Screen showing: ', screenShown),
     h('div', { class: 'device-controls' }, backKey, reloadApp, network.element),
     backOutcome,
+    platforms.element,
     sizes.element,
     textScales.element,
+    handedBox,
   ),
   card('Clock', 'clock', [], ...clockParts),
   card(

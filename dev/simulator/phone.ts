@@ -1,8 +1,12 @@
+import type { AndroidHost } from './android-host.ts';
 import { AppDocument, type AppDocumentEvents } from './app-document.ts';
 import type { SimClock } from './clock.ts';
 import type { FrameWindow } from './frame-window.ts';
 
-export type BackOutcome = 'consumed' | 'went back';
+/** What the back key came to: on Android it may also do nothing, or send the app away. */
+export type BackOutcome = 'consumed' | 'went back' | 'nothing' | 'background';
+
+export type PlatformName = 'browser' | 'android';
 
 export interface PhoneEvents extends AppDocumentEvents {
   /** A new document of the app has been hooked, before its scripts ran. */
@@ -29,6 +33,8 @@ export class Phone {
   #textScale = 100;
   #arrival = 'open';
   #app: AppDocument | undefined;
+  #android: AndroidHost | undefined;
+  readonly #history = { depth: 0 };
 
   constructor(frame: HTMLIFrameElement, clock: SimClock, events: PhoneEvents) {
     this.#frame = frame;
@@ -49,12 +55,26 @@ export class Phone {
     return this.#online;
   }
 
+  get platform(): PlatformName {
+    return this.#android ? 'android' : 'browser';
+  }
+
+  get android(): AndroidHost | undefined {
+    return this.#android;
+  }
+
+  /** Runs the app from its next start on the browser, or on this newly installed Android phone. */
+  usePlatform(android: AndroidHost | undefined): void {
+    if (this.#android !== android) this.#android?.stop();
+    this.#android = android;
+  }
+
   /** Hooks a new document of the frame; anything else asking is ignored. */
   adopt(win: FrameWindow): void {
     if (win !== this.#frame.contentWindow) return;
     this.#app?.stop();
-    // The timers of the document before are gone with it.
-    this.#clock.keepOnly(win.document);
+    // The timers of the document before are gone with it; the phone's own waits stay.
+    this.#clock.keepOnly(win.document, ...(this.#android ? [this.#android] : []));
     const arrival = this.#arrival;
     this.#arrival = 'open';
     this.#app = new AppDocument(win, {
@@ -64,6 +84,8 @@ export class Phone {
       arrival,
       textScale: this.#textScale,
       events: this.#events,
+      history: this.#history,
+      android: this.#android,
     });
     this.#events.document(this.#app);
   }
@@ -73,7 +95,11 @@ export class Phone {
     // The document going away tells nothing more: only the next one counts.
     this.#app?.stop();
     this.#arrival = 'open';
-    const url = new URL(FRAME_APP_PATH, location.href).href;
+    this.#history.depth = 0;
+    const url = new URL(
+      this.#android ? `${FRAME_APP_PATH}&platform=android` : FRAME_APP_PATH,
+      location.href,
+    ).href;
     const win = this.window;
     // Replaced, not followed: the frame's history stays the app's own.
     if (win && this.#frame.contentDocument?.URL.startsWith(location.origin)) {
@@ -92,19 +118,38 @@ export class Phone {
     win.location.reload();
   }
 
-  /** The hardware back key; tells whether a screen consumed it or the history went back. */
-  pressBack(): BackOutcome | undefined {
+  /**
+   * The hardware back key; tells whether a screen consumed it or the history went back. On
+   * Android the App plugin takes it first, with whether the WebView could go back.
+   */
+  async pressBack(): Promise<BackOutcome | undefined> {
     const win = this.window;
     const app = this.app;
     if (!win || !app) return undefined;
     const before = app.backCalls;
-    win.document.dispatchEvent(new win.Event('backbutton'));
-    return app.backCalls > before ? 'went back' : 'consumed';
+    if (!this.#android) {
+      win.document.dispatchEvent(new win.Event('backbutton'));
+      return app.backCalls > before ? 'went back' : 'consumed';
+    }
+    const outcome = await this.#android.back(this.#history.depth > 0);
+    switch (outcome) {
+      case 'go-back':
+        win.history.back();
+        return 'went back';
+      case 'to-listeners':
+        return app.backCalls > before ? 'went back' : 'consumed';
+      case 'nothing':
+        return 'nothing';
+      case 'activity-default':
+        return 'background';
+    }
   }
 
   setOnline(online: boolean): void {
     if (this.#online === online) return;
     this.#online = online;
+    // On Android the Network plugin hears it from the phone; the WebView's own flag changes too.
+    void this.#android?.setNetwork(online);
     const win = this.window;
     if (!win) return;
     if (!online) this.app?.network.dropPending();
@@ -132,7 +177,10 @@ export class Phone {
     for (;;) {
       await nextTask();
       const app = this.app;
-      if (!app || app.network.pendingSince(REPLY_WAIT_MS) === 0) break;
+      const pending =
+        (app?.network.pendingSince(REPLY_WAIT_MS) ?? 0) +
+        (this.#android?.pendingSince(REPLY_WAIT_MS) ?? 0);
+      if (pending === 0) break;
       await realDelay(POLL_MS);
     }
     // A reply's handler runs a few promise turns after the reply.

@@ -21,7 +21,8 @@ export type PanelAction =
   | { type: 'reset-stack' }
   | { type: 'clear-store' }
   | { type: 'size'; size: string }
-  | { type: 'text-scale'; percent: number };
+  | { type: 'text-scale'; percent: number }
+  | { type: 'platform'; platform: 'browser' | 'android' };
 
 export type Step =
   | { by: 'app'; at: number; screen: string; log: number; action: AppAction }
@@ -106,6 +107,8 @@ export function stepLabel(step: Step): string {
       return `size ${panel.size}`;
     case 'text-scale':
       return `text ${panel.percent} %`;
+    case 'platform':
+      return `platform ${panel.platform}`;
   }
 }
 
@@ -149,6 +152,7 @@ const PANEL_ACTIONS = [
   'clear-store',
   'size',
   'text-scale',
+  'platform',
 ];
 
 function readStep(value: unknown, index: number): Step {
@@ -183,6 +187,7 @@ function readStep(value: unknown, index: number): Step {
     'update-server': typeof action.mode === 'string',
     size: typeof action.size === 'string',
     'text-scale': typeof action.percent === 'number',
+    platform: action.platform === 'browser' || action.platform === 'android',
   };
   need(fields[action.type] !== false, `${where} lacks what its action needs`);
   return { by, at, screen, log, action: action as PanelAction };

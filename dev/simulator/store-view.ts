@@ -39,9 +39,14 @@ export function shownValue(value: string | undefined): string {
 
 /**
  * The store as a table that redraws only the rows that changed, and marks them for a moment.
- * The frame shares this page's `localStorage`, so reading it here reads the app's store.
+ * In the browser the frame shares this page's `localStorage`, so reading it here reads the
+ * app's store; `source` may also name the store to read at each refresh.
  */
-export function createStoreView(storage: Storage): { element: HTMLElement; refresh(): void } {
+export function createStoreView(source: Storage | (() => Storage)): {
+  element: HTMLElement;
+  refresh(): void;
+} {
+  const storage = () => (typeof source === 'function' ? source() : source);
   const body = h('tbody');
   const table = h(
     'table',
@@ -57,7 +62,7 @@ export function createStoreView(storage: Storage): { element: HTMLElement; refre
   const rows = new Map<string, { row: HTMLTableRowElement; cell: HTMLElement; shown: string }>();
 
   function refresh(): void {
-    const entries = storeEntries(storage);
+    const entries = storeEntries(storage());
     const seen = new Set<string>();
     entries.forEach((entry, index) => {
       seen.add(entry.key);
