@@ -80,6 +80,8 @@ class AndroidSession {
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
     });
+    // The stream is open from now on, events or not.
+    res.flushHeaders();
     for (const line of this.#backlog.splice(0)) res.write(line);
     res.on('close', () => {
       if (this.#stream !== res) return;

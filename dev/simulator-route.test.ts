@@ -9,6 +9,7 @@ import { createSimulatorRoute, withFrameHook } from './simulator-route.ts';
 const PAGE =
   '<!doctype html>\n<html lang="en" data-screen="index">\n  <head>\n    <meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="script-src \'self\'" />\n  </head>\n  <body><script type="module" src="./assets/index.js"></script></body>\n</html>\n';
 const HOOK = '<script src="/simulator/frame-hook.js"></script>';
+const SHELL = '<script src="/simulator/android-shell.js"></script>';
 
 let dir: string;
 let http: DevServer;
@@ -29,20 +30,24 @@ describe('the app’s page for the simulator’s frame', () => {
     const page = withFrameHook(PAGE);
     expect(page.replace(HOOK, '')).toBe(PAGE);
     expect(page.indexOf(HOOK)).toBe(PAGE.indexOf('<head>') + '<head>'.length);
+    // On the Android path the native side's shell comes right after the hook.
+    expect(withFrameHook(PAGE, true)).toBe(page.replace(HOOK, HOOK + SHELL));
   });
 
   test.each([
-    ['/?simulator', 'with', true],
-    ['/index.html?simulator', 'with', true],
-    ['/', 'without', false],
-    ['/?other', 'without', false],
-  ])('%s is the app %s the hook', async (path, _, hooked) => {
+    ['/?simulator', 'with the hook', true, false],
+    ['/index.html?simulator', 'with the hook', true, false],
+    ['/?simulator&platform=android', 'with the hook and the Android shell', true, true],
+    ['/', 'alone', false, false],
+    ['/?other', 'alone', false, false],
+  ])('%s is the app %s', async (path, _, hooked, android) => {
     const response = await fetch(http.origin + path);
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe('no-store');
     const page = await response.text();
     expect(page.includes(HOOK)).toBe(hooked);
-    expect(page.replace(HOOK, '')).toBe(PAGE);
+    expect(page.includes(SHELL)).toBe(android);
+    expect(page.replace(HOOK, '').replace(SHELL, '')).toBe(PAGE);
   });
 
   test('the hook is a plain script that hands the window to the page around it, and only to it', async () => {
