@@ -2,19 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Agent, seedAgents } from './agents.ts';
 import { BACKEND_ENDPOINTS, type Fields, SEPARATOR } from './backend-endpoints.ts';
 import { readBody } from './body.ts';
+import type { BackendMode, LoggedRequest } from './contract.ts';
 import type { Route } from './server.ts';
-
-/**
- * How the backend and the settings server answer, read as each request arrives:
- * - up: at once;
- * - slow: after `delayMs`;
- * - failing: HTTP 500 "Internal Server Error";
- * - down: the connection is dropped before any answer, a network error for the client;
- * - hang: the request is read and never answered, until the client gives up.
- */
-export type BackendMode = 'up' | 'slow' | 'failing' | 'down' | 'hang';
-
-export const BACKEND_MODES: readonly BackendMode[] = ['up', 'slow', 'failing', 'down', 'hang'];
 
 export const DEFAULT_DELAY_MS = 2500;
 export const REQUEST_LOG_LIMIT = 500;
@@ -27,17 +16,6 @@ export const BACKEND_PATH = '/backend/';
 export const CUSTOMER_CARE_LINES = '0302 000 111 / 0244 000 222';
 export const COMPANY_NAME = 'Kesu Lotto Ltd';
 export const MASK = '•••';
-
-export interface LoggedRequest {
-  time: string;
-  /** The file name: "topupsbalance.php", "server_settings.php", or whatever was asked under the backend. */
-  endpoint: string;
-  /** Form fields as received, in order, every password masked. */
-  fields: Record<string, string>;
-  /** 0 when no HTTP answer was given: mode down or hang, or the client went away first. */
-  status: number;
-  reply: string;
-}
 
 /**
  * A canned answer that takes the place of an endpoint's own (fault tests: redirects, odd

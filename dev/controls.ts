@@ -1,32 +1,24 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKEND_ENDPOINTS } from './backend-endpoints.ts';
 import {
-  BACKEND_MODES,
-  type BackendMode,
   type BackendSimulator,
   type ReplyOverride,
   SETTINGS_ENDPOINT,
 } from './backend-simulator.ts';
 import { readBody } from './body.ts';
+import {
+  BACKEND_MODES,
+  type DevState,
+  UPDATE_SERVER_FAULTS,
+  UPDATE_SERVER_MODES,
+} from './contract.ts';
 import { loopbackRefusal } from './loopback.ts';
 import { Refusal } from './refusal.ts';
 import type { Route } from './server.ts';
-import type { UpdateServer, UpdateServerFault, UpdateServerMode } from './update-server.ts';
+import type { UpdateServer } from './update-server.ts';
 
 export const CONTROLS_PATH = '/__dev/';
 
-export interface DevState {
-  backend: { mode: BackendMode; delayMs: number };
-  updateServer: { mode: UpdateServerMode };
-}
-
-const UPDATE_MODES: readonly UpdateServerMode[] = ['up', 'down'];
-const UPDATE_FAULTS: readonly UpdateServerFault[] = [
-  'none',
-  'not-found',
-  'drop-halfway',
-  'short-body',
-];
 const MAX_PACKAGE_BYTES = 1024 * 1024 * 1024;
 const MAX_DELAY_MS = 600_000;
 const MAX_OVERRIDE_BYTES = 64 * 1024 * 1024;
@@ -219,9 +211,10 @@ export function createControls(backend: BackendSimulator, update: UpdateServer):
         if (Object.keys(body).length === 0) {
           throw new BadRequest('update-server: give mode, fault or sizeBytes');
         }
-        const mode = body.mode === undefined ? undefined : oneOf(body.mode, UPDATE_MODES, 'mode');
+        const mode =
+          body.mode === undefined ? undefined : oneOf(body.mode, UPDATE_SERVER_MODES, 'mode');
         const fault =
-          body.fault === undefined ? undefined : oneOf(body.fault, UPDATE_FAULTS, 'fault');
+          body.fault === undefined ? undefined : oneOf(body.fault, UPDATE_SERVER_FAULTS, 'fault');
         // null goes back to the real package, when there is one.
         const sizeBytes =
           body.sizeBytes === undefined || body.sizeBytes === null

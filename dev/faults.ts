@@ -1,20 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BACKEND_PATH, SETTINGS_ENDPOINT, SETTINGS_PATH } from './backend-simulator.ts';
 import { readBody } from './body.ts';
+import { type FaultsState, TRANSPORT_FAULTS, type TransportFault } from './contract.ts';
 import { fromLoopback } from './loopback.ts';
 import type { Route } from './server.ts';
 
 export const FAULTS_PATH = '/__dev/faults/';
 
-/**
- * Transport faults on one endpoint, where the simulator's modes would hit every endpoint at once:
- * - reset: the request is read, then the connection is destroyed with no answer;
- * - hang: the request is read and never answered, until the client goes or the stack is reset;
- * - cut: the answer's headers promise 64 bytes, 8 are sent, then the connection is destroyed.
- */
-export type TransportFault = 'reset' | 'hang' | 'cut';
-
-const FAULTS: readonly TransportFault[] = ['reset', 'hang', 'cut'];
 const CUT_PROMISED_BYTES = 64;
 
 function endpointOf(pathname: string): string | undefined {
@@ -42,37 +34,109 @@ async function readControl(req: IncomingMessage): Promise<Record<string, unknown
   }
 }
 
+/** A request kept by `hold`: released, it goes on to the simulator; dropped, it is gone. */
+interface Held {
+  endpoint: string;
+  res: ServerResponse;
+  release(goOn: boolean): void;
+}
+
 /**
- * Goes before the controls and the simulator. `POST /__dev/faults/backend {endpoint, fault}` sets
- * a fault ("none" lifts it) and answers the faults in force; the stack's own `POST /__dev/reset`
- * lifts them all and drops held requests on its way to the controls.
+ * Transport faults on one endpoint (dev/contract.ts), where the simulator's modes would hit every
+ * endpoint at once. Goes before the controls and the simulator. `POST /__dev/faults/backend
+ * {endpoint, fault}` sets a fault ("none" lifts it, and lets the requests it held go on) and
+ * answers the faults in force with the held requests; `GET` answers the same. The stack's own
+ * `POST /__dev/reset` lifts every fault and drops held requests on its way to the controls.
  */
 export function createFaults(): Route {
   const faults = new Map<string, TransportFault>();
-  const held = new Set<ServerResponse>();
+  const hung = new Set<ServerResponse>();
+  const held = new Set<Held>();
+
+  const state = (): FaultsState => {
+    const counts: Record<string, number> = {};
+    for (const h of held) counts[h.endpoint] = (counts[h.endpoint] ?? 0) + 1;
+    return { faults: Object.fromEntries(faults), held: counts };
+  };
+
+  function releaseHeld(endpoint: string | undefined, goOn: boolean): void {
+    for (const h of [...held]) if (endpoint === undefined || h.endpoint === endpoint) h.release(goOn);
+  }
 
   function liftAll(): void {
     faults.clear();
-    for (const res of held) res.destroy();
-    held.clear();
+    for (const res of hung) res.destroy();
+    hung.clear();
+    releaseHeld(undefined, false);
   }
 
-  async function strike(req: IncomingMessage, res: ServerResponse, fault: TransportFault) {
+  /** Resolves whether the request goes on to the routes after this one. */
+  function hold(res: ServerResponse, endpoint: string): Promise<boolean> {
+    return new Promise((done) => {
+      const entry: Held = {
+        endpoint,
+        res,
+        release(goOn) {
+          if (!held.delete(entry)) return;
+          if (!goOn) res.destroy();
+          done(goOn);
+        },
+      };
+      held.add(entry);
+      // The client gave up: nothing is left to pass on.
+      res.on('close', () => entry.release(false));
+    });
+  }
+
+  async function strike(
+    req: IncomingMessage,
+    res: ServerResponse,
+    endpoint: string,
+    fault: TransportFault,
+  ): Promise<boolean> {
+    // Held requests keep their body unread, for the simulator to read once they go on.
+    if (fault === 'hold') return !(await hold(res, endpoint));
     await readBody(req);
     if (fault === 'reset') {
       req.socket.destroy();
-      return;
+      return true;
     }
     if (fault === 'hang') {
-      held.add(res);
-      res.on('close', () => held.delete(res));
-      return;
+      hung.add(res);
+      res.on('close', () => hung.delete(res));
+      return true;
     }
     res.writeHead(200, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Content-Length': String(CUT_PROMISED_BYTES),
     });
     res.write('100_____', () => res.destroy());
+    return true;
+  }
+
+  async function control(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!fromLoopback(req)) {
+      sendJson(res, 403, { error: 'the controls answer only pages on a loopback origin' });
+      return;
+    }
+    if (req.method === 'GET') {
+      sendJson(res, 200, state());
+      return;
+    }
+    const body = req.method === 'POST' ? await readControl(req) : undefined;
+    const fault = body?.fault;
+    const endpoint = body?.endpoint;
+    const known = fault === 'none' || TRANSPORT_FAULTS.some((f) => f === fault);
+    if (typeof endpoint !== 'string' || !known) {
+      sendJson(res, 400, {
+        error: 'give {endpoint, fault: "reset" | "hang" | "cut" | "hold" | "none"}',
+      });
+      return;
+    }
+    if (fault === 'none') faults.delete(endpoint);
+    else faults.set(endpoint, fault as TransportFault);
+    if (fault !== 'hold') releaseHeld(endpoint, true);
+    sendJson(res, 200, state());
   }
 
   return async (req, res, url) => {
@@ -81,26 +145,12 @@ export function createFaults(): Route {
       return false;
     }
     if (url.pathname === `${FAULTS_PATH}backend`) {
-      if (!fromLoopback(req)) {
-        sendJson(res, 403, { error: 'the controls answer only pages on a loopback origin' });
-        return true;
-      }
-      const body = req.method === 'POST' ? await readControl(req) : undefined;
-      const fault = body?.fault;
-      const endpoint = body?.endpoint;
-      if (typeof endpoint !== 'string' || !(fault === 'none' || FAULTS.some((f) => f === fault))) {
-        sendJson(res, 400, { error: 'give {endpoint, fault: "reset" | "hang" | "cut" | "none"}' });
-        return true;
-      }
-      if (fault === 'none') faults.delete(endpoint);
-      else faults.set(endpoint, fault as TransportFault);
-      sendJson(res, 200, { faults: Object.fromEntries(faults) });
+      await control(req, res);
       return true;
     }
     const endpoint = endpointOf(url.pathname);
     const fault = endpoint === undefined ? undefined : faults.get(endpoint);
-    if (fault === undefined) return false;
-    await strike(req, res, fault);
-    return true;
+    if (endpoint === undefined || fault === undefined) return false;
+    return strike(req, res, endpoint, fault);
   };
 }

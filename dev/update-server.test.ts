@@ -3,6 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { UpdateServerFault } from './contract.ts';
 import { type DevServer, startDevServer } from './server.ts';
 import {
   createUpdateServer,
@@ -10,7 +11,6 @@ import {
   generatedPackageBytes,
   PACKAGE_PATH,
   type UpdateServer,
-  type UpdateServerFault,
 } from './update-server.ts';
 
 let dir: string;

@@ -2,21 +2,14 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import type { UpdateServerFault, UpdateServerMode } from './contract.ts';
 import type { Route } from './server.ts';
 
 export const PACKAGE_PATH = '/pos/dizizu/kesu_mobile_app.apk';
 export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 
-/** 'down': every request to the package has its connection dropped before any reply. */
-export type UpdateServerMode = 'up' | 'down';
-
-/**
- * Broken downloads, for fault tests. HEAD keeps answering normally under each of them.
- * - 'not-found': GET answers 404.
- * - 'drop-halfway': GET sends half the package, then the connection is destroyed.
- * - 'short-body': GET declares the full Content-Length, sends half, then ends and closes.
- */
-export type UpdateServerFault = 'none' | 'not-found' | 'drop-halfway' | 'short-body';
+// The update server's own vocabulary, for the tests that drive it directly.
+export type { UpdateServerFault, UpdateServerMode } from './contract.ts';
 
 export interface UpdateServerOptions {
   /** A real package to serve (the Android build's APK); used whenever the file exists. */

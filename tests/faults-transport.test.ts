@@ -43,6 +43,46 @@ describe('transport faults on one endpoint', () => {
     expect((await balance()).text).toBe('1520.5');
   });
 
+  test('hold keeps requests until the fault is lifted, then they are answered as usual', async () => {
+    await fault('topupsbalance.php', 'hold');
+    const answered: string[] = [];
+    const first = balance().then((reply) => answered.push(reply.text));
+    const second = balance().then((reply) => answered.push(reply.text));
+    const state = async () => (await fetch(`${stack().origin}/__dev/faults/backend`)).json();
+    while ((await state()).held['topupsbalance.php'] !== 2) await new Promise(setImmediate);
+    expect(await state()).toEqual({
+      faults: { 'topupsbalance.php': 'hold' },
+      held: { 'topupsbalance.php': 2 },
+    });
+    // Another endpoint goes by.
+    await postForm(`${stack().origin}/backend/login_check_logout.php`, [['agent_num', '1001']]);
+    expect(answered).toEqual([]);
+
+    expect(await (await fault('topupsbalance.php', 'none')).json()).toEqual({
+      faults: {},
+      held: {},
+    });
+    await Promise.all([first, second]);
+    expect(answered).toEqual(['1520.5', '1520.5']);
+    // Each went to the simulator once, on release.
+    expect(stack().backend.requests.filter((r) => r.endpoint === 'topupsbalance.php')).toHaveLength(
+      2,
+    );
+  });
+
+  test('a reset drops held requests', async () => {
+    await fault('topupsbalance.php', 'hold');
+    const held = balance().then(
+      () => 'answered',
+      () => 'dropped',
+    );
+    const state = async () => (await fetch(`${stack().origin}/__dev/faults/backend`)).json();
+    while ((await state()).held['topupsbalance.php'] !== 1) await new Promise(setImmediate);
+    await fetch(`${stack().origin}/__dev/reset`, { method: 'POST' });
+    expect(await held).toBe('dropped');
+    expect(await state()).toEqual({ faults: {}, held: {} });
+  });
+
   test('"none" lifts a fault; a malformed control is refused', async () => {
     await fault('topupsbalance.php', 'reset');
     await fault('topupsbalance.php', 'none');

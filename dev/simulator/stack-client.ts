@@ -1,24 +1,20 @@
 /** The dev stack's controls as the page sees them: JSON over HTTP and a server-sent event stream. */
 
-export const BACKEND_MODES = ['up', 'slow', 'failing', 'down', 'hang'] as const;
-export const UPDATE_SERVER_MODES = ['up', 'down'] as const;
+import {
+  BACKEND_MODES,
+  type LoggedRequest,
+  type DevState as StackState,
+  UPDATE_SERVER_MODES,
+} from '../contract.ts';
 
-export type BackendMode = (typeof BACKEND_MODES)[number];
-export type UpdateServerMode = (typeof UPDATE_SERVER_MODES)[number];
-
-export interface StackState {
-  backend: { mode: BackendMode; delayMs: number };
-  updateServer: { mode: UpdateServerMode };
-}
-
-export interface LoggedRequest {
-  time: string;
-  endpoint: string;
-  /** As the backend simulator logged them: passwords already masked. */
-  fields: Record<string, string>;
-  status: number;
-  reply: string;
-}
+export {
+  BACKEND_MODES,
+  type BackendMode,
+  type DevState as StackState,
+  type LoggedRequest,
+  UPDATE_SERVER_MODES,
+  type UpdateServerMode,
+} from '../contract.ts';
 
 type Json = Record<string, unknown>;
 

@@ -1,0 +1,79 @@
+/**
+ * What the dev stack's controls speak, JSON in and out: the stack's own modules, the device
+ * simulator page and the end-to-end tests all read these shapes from here. Nothing here may
+ * import from Node: the simulator page is bundled for the browser.
+ */
+
+/**
+ * How the backend and the settings server answer, read as each request arrives:
+ * - up: at once;
+ * - slow: after `delayMs`;
+ * - failing: HTTP 500 "Internal Server Error";
+ * - down: the connection is dropped before any answer, a network error for the client;
+ * - hang: the request is read and never answered, until the client gives up.
+ */
+export const BACKEND_MODES = ['up', 'slow', 'failing', 'down', 'hang'] as const;
+export type BackendMode = (typeof BACKEND_MODES)[number];
+
+/** 'down': every request to the package has its connection dropped before any reply. */
+export const UPDATE_SERVER_MODES = ['up', 'down'] as const;
+export type UpdateServerMode = (typeof UPDATE_SERVER_MODES)[number];
+
+/**
+ * Broken downloads. HEAD keeps answering normally under each of them.
+ * - 'not-found': GET answers 404.
+ * - 'drop-halfway': GET sends half the package, then the connection is destroyed.
+ * - 'short-body': GET declares the full Content-Length, sends half, then ends and closes.
+ */
+export const UPDATE_SERVER_FAULTS = ['none', 'not-found', 'drop-halfway', 'short-body'] as const;
+export type UpdateServerFault = (typeof UPDATE_SERVER_FAULTS)[number];
+
+/** `GET /__dev/state`, and every `state` event. */
+export interface DevState {
+  backend: { mode: BackendMode; delayMs: number };
+  updateServer: { mode: UpdateServerMode };
+}
+
+/** One entry of `GET /__dev/requests`, and every `request` event. */
+export interface LoggedRequest {
+  time: string;
+  /** The file name: "topupsbalance.php", "server_settings.php", or whatever was asked under the backend. */
+  endpoint: string;
+  /** Form fields as received, in order, every password masked. */
+  fields: Record<string, string>;
+  /** 0 when no HTTP answer was given: mode down or hang, or the client went away first. */
+  status: number;
+  reply: string;
+}
+
+/** A canned answer as `POST /__dev/backend {overrides: [...]}` takes it. */
+export interface ReplyOverrideJson {
+  /** An endpoint's file name ("topupsbalance.php", "server_settings.php"), or "*" for all. */
+  endpoint: string;
+  status: number;
+  /** The body as text, or `bodyBase64` for any bytes; the empty body when neither. */
+  body?: string;
+  bodyBase64?: string;
+  /** The body is `repeat` copies of the one given. */
+  repeat?: number;
+  headers?: Record<string, string>;
+  /** How many requests it answers before it goes; every request while absent. */
+  times?: number;
+}
+
+/**
+ * Transport faults on one endpoint (`POST /__dev/faults/backend {endpoint, fault}`):
+ * - reset: the request is read, then the connection is destroyed with no answer;
+ * - hang: the request is read and never answered, until the client goes or the stack is reset;
+ * - cut: the answer's headers promise 64 bytes, 8 are sent, then the connection is destroyed;
+ * - hold: the request waits, unanswered, until the fault is lifted, then goes on as usual (a
+ *   reset drops it instead).
+ */
+export const TRANSPORT_FAULTS = ['reset', 'hang', 'cut', 'hold'] as const;
+export type TransportFault = (typeof TRANSPORT_FAULTS)[number];
+
+/** What `/__dev/faults/backend` answers: the faults in force, and the requests held by `hold`. */
+export interface FaultsState {
+  faults: Record<string, TransportFault>;
+  held: Record<string, number>;
+}
