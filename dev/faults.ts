@@ -60,7 +60,9 @@ export function createFaults(): Route {
   };
 
   function releaseHeld(endpoint: string | undefined, goOn: boolean): void {
-    for (const h of [...held]) if (endpoint === undefined || h.endpoint === endpoint) h.release(goOn);
+    for (const entry of [...held]) {
+      if (endpoint === undefined || entry.endpoint === endpoint) entry.release(goOn);
+    }
   }
 
   function liftAll(): void {
