@@ -3,8 +3,16 @@ import { fileURLToPath } from 'node:url';
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
-/** Builds the browser app into `outDir` with both build settings pointing at `origin`. */
-export function buildApp(outDir: string, origin: string): Promise<void> {
+/**
+ * Builds the browser app into `outDir` with both build settings pointing at `origin`. `alongside`
+ * lets other builds of the project run at the same time (each into its own `outDir`), which Vite
+ * otherwise refuses.
+ */
+export function buildApp(
+  outDir: string,
+  origin: string,
+  options: { alongside?: boolean } = {},
+): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
       process.execPath,
@@ -16,6 +24,7 @@ export function buildApp(outDir: string, origin: string): Promise<void> {
         '--emptyOutDir',
         '--logLevel',
         'warn',
+        ...(options.alongside ? ['--bypass-lock'] : []),
       ],
       {
         cwd: projectRoot,

@@ -1,29 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import {
-  dialogTitles,
-  type FaultPage,
-  fetches,
-  openApp,
-  overrideReplies,
-  pastOverlay,
-  postsSettled,
-  SEPARATOR,
-  type StoreValues,
-  screenName,
-  settingsStore,
-  signedInStore,
-  storeOf,
-  toast,
-  toastTexts,
-  useCampaign,
-  useCampaignBrowser,
-  useCasePage,
-} from './campaign.ts';
-import { devOrigin } from './harness.ts';
+import { dialogTitles, pastOverlay, screenName, toast, toastTexts } from './app.ts';
+import { type FaultPage, fetches, openApp, storeOf, useCampaign, useCasePage } from './campaign.ts';
+import { postsSettled } from './posts.ts';
+import { SEPARATOR, type StoreValues, settingsStore, signedInStore } from './signed-in.ts';
+import { devOrigin, overrideReplies } from './stack.ts';
 
-useCampaign();
-
-const browser = useCampaignBrowser();
+const devices = useCampaign();
 
 interface BaseAddress {
   name: string;
@@ -82,7 +64,7 @@ function requestsSince(app: FaultPage, from: number): string[] {
 }
 
 describe('sign-in', () => {
-  const casePageOf = useCasePage(browser);
+  const casePageOf = useCasePage(devices);
   test.each(ADDRESSES)('$name base address', async (address) => {
     const app = casePageOf();
     const { page } = app;
@@ -105,7 +87,7 @@ describe('sign-in', () => {
     );
     await openApp(app, 'login');
     await postsSettled(page, 1);
-    expect(await storeOf(page)).toEqual(value === undefined ? {} : settings);
+    expect(await storeOf(app)).toEqual(value === undefined ? {} : settings);
     await pastOverlay(page);
 
     const before = fetches(app).length;
@@ -118,12 +100,12 @@ describe('sign-in', () => {
     expect(requestsSince(app, before)).toEqual(
       address.sentTo ? [address.sentTo('login_check_app_member.php')] : [],
     );
-    expect(await storeOf(page)).toEqual(value === undefined ? {} : settings);
+    expect(await storeOf(app)).toEqual(value === undefined ? {} : settings);
   });
 });
 
 describe('password change, its load step and the server-down screen', () => {
-  const casePageOf = useCasePage(browser);
+  const casePageOf = useCasePage(devices);
   test.each(ADDRESSES)('$name base address', async (address) => {
     const app = casePageOf();
     const { page } = app;
@@ -158,12 +140,12 @@ describe('password change, its load step and the server-down screen', () => {
           ]
         : [],
     );
-    expect(await storeOf(page)).toEqual(store);
+    expect(await storeOf(app)).toEqual(store);
   });
 });
 
 describe('logout', () => {
-  const casePageOf = useCasePage(browser);
+  const casePageOf = useCasePage(devices);
   test.each(ADDRESSES)('$name base address', async (address) => {
     const app = casePageOf();
     const { page } = app;
@@ -176,6 +158,6 @@ describe('logout', () => {
     expect(requestsSince(app, 0)).toEqual(
       address.sentTo ? [address.sentTo('login_check_logout_session.php')] : [],
     );
-    expect(await storeOf(page)).toEqual(store);
+    expect(await storeOf(app)).toEqual(store);
   });
 });

@@ -1,38 +1,19 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
-import {
-  type FaultPage,
-  type Override,
-  openApp,
-  overrideReplies,
-  postCounts,
-  postsSettled,
-  pressBack,
-  requestLog,
-  screenName,
-  signedInStore,
-  storeOf,
-  transportFault,
-  useCampaign,
-  useCampaignBrowser,
-  useCasePage,
-  waitForScreen,
-} from './campaign.ts';
-import { setNetwork } from './harness.ts';
+import { screenName, waitForScreen } from './app.ts';
+import { type FaultPage, openApp, storeOf, useCampaign, useCasePage } from './campaign.ts';
+import { postCounts, postsSettled } from './posts.ts';
+import { SESSION_OPEN, signedInStore } from './signed-in.ts';
+import { overrideReplies, requestLog, transportFault } from './stack.ts';
 
-useCampaign();
-
-const browser = useCampaignBrowser();
-
-/** The session check's answer while agent 1001 is signed in. */
-const SESSION_OPEN: Override = { endpoint: 'login_check_logout.php', status: 200, body: '100' };
+const devices = useCampaign();
 
 beforeEach(async () => {
   await overrideReplies(SESSION_OPEN);
 });
 
 async function setOnline(app: FaultPage, online: boolean): Promise<void> {
-  await setNetwork(app.page, online);
+  await app.device.setNetwork(online);
 }
 
 /**
@@ -52,7 +33,7 @@ const offlineNotice = (page: Page) =>
   page.locator('.connectivity-offline').filter({ hasText: 'No Internet Connection' });
 
 describe('connectivity flapping 100 times in 10 seconds', () => {
-  const casePageOf = useCasePage(browser);
+  const casePageOf = useCasePage(devices);
 
   const cases = [
     {
@@ -103,7 +84,7 @@ describe('connectivity flapping 100 times in 10 seconds', () => {
     // The backend answered only the load step's requests and the one probe after the flapping.
     const log = (await requestLog()).filter((r) => r.endpoint !== 'server_settings.php');
     expect(log).toHaveLength(c.backendPosts);
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 });
 
@@ -120,7 +101,7 @@ const STILL_SCREENS = [
 const posts = async (page: Page) => (await postCounts(page)).started;
 
 describe('100 rapid navigations', () => {
-  const casePageOf = useCasePage(browser);
+  const casePageOf = useCasePage(devices);
 
   test('hash changes in one burst: only the last screen acts', async () => {
     const app = casePageOf();
@@ -139,7 +120,7 @@ describe('100 rapid navigations', () => {
     await page.clock.runFor(30_000);
     expect(await screenName(page)).toBe('password_change_from_start');
     expect(await posts(page)).toBe(2);
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 
   test('hash changes and back presses, each waited for: only the last screen acts', async () => {
@@ -165,7 +146,7 @@ describe('100 rapid navigations', () => {
         await arrive(name);
       }
       for (const name of [first, 'index']) {
-        await pressBack(page);
+        await app.device.pressBack();
         await arrive(name);
       }
     }
@@ -175,6 +156,6 @@ describe('100 rapid navigations', () => {
     expect(await screenName(page)).toBe('index');
     // Every visit to the password change screen sent its two requests; nothing else was sent.
     expect(await posts(page)).toBe(expectedPosts);
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 });

@@ -1,34 +1,28 @@
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
 import {
   dialogTitles,
-  type FaultPage,
-  type Override,
-  openApp,
-  overrideReplies,
+  logLine,
   pastOverlay,
-  postCounts,
-  postsSettled,
-  requestLog,
   screenName,
-  settingsStore,
-  signedInStore,
-  storeOf,
   toastTexts,
   until,
-  useCampaign,
-  useCampaignBrowser,
-  useCasePage,
   waitForScreen,
+} from './app.ts';
+import {
+  type FaultPage,
+  openApp,
+  requestsOf,
+  storeOf,
+  useCampaign,
+  useCasePage,
 } from './campaign.ts';
-import { setNetwork } from './harness.ts';
+import { postCounts, postsSettled } from './posts.ts';
+import { blankedStore, SESSION_OPEN, settingsStore, signedInStore } from './signed-in.ts';
+import { heldRequests, overrideReplies, requestLog, transportFault } from './stack.ts';
 
-useCampaign();
-
-const browser = useCampaignBrowser();
-const casePageOf = useCasePage(browser);
-
-const SESSION_OPEN: Override = { endpoint: 'login_check_logout.php', status: 200, body: '100' };
+const devices = useCampaign();
+const casePageOf = useCasePage(devices);
 
 beforeEach(async () => {
   await overrideReplies(SESSION_OPEN);
@@ -39,31 +33,19 @@ const PRESSES = [2, 3];
 /** Screens the app moved to since it was loaded, by the hash of each history step. */
 const moves = (app: FaultPage) => app.navigations.map((url) => new URL(url).hash);
 
-/** Holds every request to the endpoint `file` in the browser until `release`. */
-async function hold(page: Page, file: string) {
-  const held: Route[] = [];
-  const pattern = `**/backend/${file}`;
-  await page.route(pattern, (route) => {
-    held.push(route);
-  });
+/** Holds every request to the endpoint `file` at the backend until `release`. */
+async function hold(file: string) {
+  await transportFault(file, 'hold');
   return {
-    held,
+    /** Waits until `count` requests are held. */
+    async until(count: number) {
+      await until(async () => (await heldRequests(file)) === count);
+    },
     async release() {
-      for (const route of held) await route.continue();
-      await page.unroute(pattern);
+      await transportFault(file, 'none');
     },
   };
 }
-
-/** What a logout the backend did not confirm leaves of agent 1001's store. */
-const blankedStore = () => ({
-  ...signedInStore(),
-  agent_num: '',
-  first_namee: '',
-  domain_names: '',
-  region: '',
-  customer_care_lines: '',
-});
 
 const backendCalls = async (endpoint: string) =>
   (await requestLog()).filter((r) => r.endpoint === endpoint).length;
@@ -86,17 +68,15 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     const { page } = app;
     await openApp(app, 'index', { store: signedInStore() });
     await pastOverlay(page);
-    const opened = page.waitForEvent('console', {
-      predicate: (message) => message.text() === 'APK opened successfully',
-    });
+    const from = app.device.log().length;
     await page.getByRole('button', { name: 'Request Update' }).click({ clickCount: presses });
-    await opened;
+    await logLine(app.device, (l) => l.text === 'APK opened successfully', from);
     expect(moves(app)).toEqual(['#/check_updates']);
-    const packageRequests = app.requests
+    const packageRequests = requestsOf(app)
       .filter((r) => r.url.endsWith('/pos/dizizu/kesu_mobile_app.apk'))
       .map((r) => r.method);
     expect(packageRequests).toEqual(['HEAD', 'GET']);
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 
   test('sign-in submit: each press its own request, one move to the home screen', async () => {
@@ -105,11 +85,11 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     await openApp(app, 'login');
     await postsSettled(page, 1);
     await pastOverlay(page);
-    const signIns = await hold(page, 'login_check_app_member.php');
+    const signIns = await hold('login_check_app_member.php');
     await page.locator('input[name=username]').fill('1001');
     await page.locator('input[name=password]').fill('kesu-demo-1001');
     await page.locator('button[type=submit]').click({ clickCount: presses });
-    await until(() => signIns.held.length === presses);
+    await signIns.until(presses);
     await signIns.release();
     await postsSettled(page, 1 + presses);
 
@@ -119,7 +99,7 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     await waitForScreen(page, 'dashboard');
     // Each accepted reply scheduled a move; the first ended the form and the others with it.
     expect(moves(app)).toEqual(['#/dashboard']);
-    expect(await storeOf(page)).toEqual({
+    expect(await storeOf(app)).toEqual({
       ...settingsStore(),
       agent_num: '1001',
       first_namee: 'Ama Serwaa Mensah',
@@ -131,10 +111,10 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     const app = casePageOf();
     const { page } = app;
     await openPasswordChange(app);
-    const changes = await hold(page, 'change_password_pos.php');
+    const changes = await hold('change_password_pos.php');
     await fillPasswords(page, 'not-the-password');
     await page.getByRole('button', { name: 'Change Now' }).click({ clickCount: presses });
-    await until(() => changes.held.length === presses);
+    await changes.until(presses);
     await changes.release();
     await postsSettled(page, 2 + presses);
 
@@ -144,7 +124,7 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     expect(await dialogTitles(page)).toEqual([]);
     expect(await screenName(page)).toBe('password_change_from_start');
     expect(moves(app)).toEqual([]);
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 
   test('dialog "OK" closes once and moves to the home screen once', async () => {
@@ -172,7 +152,7 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     // The other dialog went with its screen, its close action unrun.
     expect(moves(app)).toEqual(['#/dashboard']);
     expect(await dialogTitles(page)).toEqual([]);
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 
   test('home screen "Change Password" opens one password change screen', async () => {
@@ -185,7 +165,7 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     await postsSettled(page, 2);
     expect(moves(app)).toEqual(['#/password_change_from_start']);
     expect((await postCounts(page)).started).toBe(2);
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 
   test('home screen "Logout" ends the session once', async () => {
@@ -199,7 +179,7 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     await waitForScreen(page, 'index');
     expect(moves(app)).toEqual(['#/logout', '#/index']);
     expect(await backendCalls('login_check_logout_session.php')).toBe(1);
-    expect(await storeOf(page)).toEqual(blankedStore());
+    expect(await storeOf(app)).toEqual(blankedStore());
   });
 
   test('connectivity notices hide at the first tap', async () => {
@@ -211,7 +191,7 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
       [true, 'No Internet Connection'],
       [false, 'Connected to Internet'],
     ] as const) {
-      await setNetwork(page, !offline);
+      await app.device.setNetwork(!offline);
       await page.clock.runFor(600);
       const notice = page.getByRole('button', { name: text });
       await notice.click({ clickCount: presses });
@@ -219,7 +199,7 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     }
     expect(await screenName(page)).toBe('index');
     expect(moves(app)).toEqual([]);
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 
   test('idle warning "Stay signed in" keeps the screen', async () => {
@@ -234,7 +214,7 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     await page.clock.runFor(599_000);
     expect(await screenName(page)).toBe('password_change_from_start');
     expect(moves(app)).toEqual([]);
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 
   test('idle warning "Logout" leaves once and ends the session once', async () => {
@@ -249,6 +229,6 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     await waitForScreen(page, 'index');
     expect(moves(app)).toEqual(['#/logout', '#/index']);
     expect(await backendCalls('login_check_logout_session.php')).toBe(1);
-    expect(await storeOf(page)).toEqual(blankedStore());
+    expect(await storeOf(app)).toEqual(blankedStore());
   });
 });

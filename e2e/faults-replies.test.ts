@@ -1,32 +1,29 @@
 import { describe, expect, test } from 'vitest';
+import { dialogTitles, pastOverlay, screenName, waitForScreen } from './app.ts';
 import {
-  dialogTitles,
   type FaultPage,
-  type Override,
   openApp,
-  overrideReplies,
-  pastOverlay,
-  postsSettled,
-  postsStarted,
   REPLY_FAULTS,
   replying,
-  SEPARATOR,
-  type StoreValues,
-  screenName,
-  settingsStore,
   shortenedStore,
-  signedInStore,
   storeOf,
   storeSeen,
   useCampaign,
-  useCampaignBrowser,
   useCasePage,
-  waitForScreen,
 } from './campaign.ts';
+import { postsSettled, postsStarted } from './posts.ts';
+import {
+  blankedStore,
+  SEPARATOR,
+  SESSION_OPEN,
+  type StoreValues,
+  settingsStore,
+  signedInStore,
+} from './signed-in.ts';
+import { overrideReplies } from './stack.ts';
 
-useCampaign();
+const devices = useCampaign();
 
-const browser = useCampaignBrowser();
 const S = SEPARATOR;
 /** A status code with blanks, tabs or line breaks around it. */
 const spaced = (code: string) => [
@@ -48,7 +45,7 @@ const SIGN_IN_TOASTS: Record<string, string> = {
  * reply schedules never comes, and the form stays usable meanwhile (as it must).
  */
 function useSignInForm() {
-  const casePageOf = useCasePage(browser);
+  const casePageOf = useCasePage(devices);
   let posts = 0;
   let loaded = false;
   return {
@@ -108,7 +105,7 @@ describe('sign-in', () => {
     if ('never' in fault.seen) form.reload();
     const app = await form.ready();
     const { page } = app;
-    const before = await storeOf(page);
+    const before = await storeOf(app);
     await fault.arm('login_check_app_member.php');
     const posts = await form.press(app);
 
@@ -116,7 +113,7 @@ describe('sign-in', () => {
       await form.newToast(app, 'Connectivity issues...');
       expect(await form.newToasts(app)).toEqual(['Connectivity issues...']);
       expect(await page.locator('input[name=username]').inputValue()).toBe('1001');
-      expect(await storeOf(page)).toEqual(before);
+      expect(await storeOf(app)).toEqual(before);
     } else if ('never' in fault.seen) {
       await postsStarted(page, posts);
       // No reply within 30 s is a failure like a network error.
@@ -125,7 +122,7 @@ describe('sign-in', () => {
       await page.clock.runFor(1);
       await form.newToast(app, 'Connectivity issues...');
       expect(await screenName(page)).toBe('login');
-      expect(await storeOf(page)).toEqual(before);
+      expect(await storeOf(app)).toEqual(before);
       form.reload();
     } else {
       await postsSettled(page, posts);
@@ -149,14 +146,11 @@ describe('sign-in reply with a separator inserted at every position', () => {
     const { page } = app;
     await overrideReplies({ endpoint: 'login_check_app_member.php', status: 200, body: reply });
     await postsSettled(page, await form.press(app));
-    expect(await storeOf(page)).toEqual(signedInWith(settingsStore(), reply));
+    expect(await storeOf(app)).toEqual(signedInWith(settingsStore(), reply));
     const expected = SIGN_IN_TOASTS[reply.split(S)[0] ?? ''];
     expect(await form.newToasts(app)).toEqual(expected ? [expected] : []);
   });
 });
-
-/** The session check's answer while agent 1001 is signed in, without a sign-in's cost. */
-const SESSION_OPEN: Override = { endpoint: 'login_check_logout.php', status: 200, body: '100' };
 
 /** Opens the password change screen for agent 1001 and waits for its load step's two requests. */
 async function openPasswordChange(app: FaultPage): Promise<FaultPage> {
@@ -166,7 +160,7 @@ async function openPasswordChange(app: FaultPage): Promise<FaultPage> {
 }
 
 describe('password change', () => {
-  const casePageOf = useCasePage(browser);
+  const casePageOf = useCasePage(devices);
   const replies: Array<[string, string | null]> = [
     ...spaced('100').map((r): [string, string] => [r, 'successful!']),
     ...spaced('200').map((r): [string, string] => [r, 'Failed!']),
@@ -203,12 +197,12 @@ describe('password change', () => {
     expect(await dialogTitles(page)).toEqual(title ? [title] : []);
     expect(await screenName(page)).toBe('password_change_from_start');
     expect(await page.locator('input[name=New_Password]').inputValue()).toBe('n3w-Pass');
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 });
 
 describe('logout', () => {
-  const casePageOf = useCasePage(browser);
+  const casePageOf = useCasePage(devices);
   const replies = [...spaced('100'), '100', 'OK'].map(replying);
   test.each([...REPLY_FAULTS, ...replies])('$name', async (fault) => {
     await fault.arm('login_check_logout_session.php');
@@ -223,26 +217,19 @@ describe('logout', () => {
     }
     if (!('reply' in fault.seen)) {
       expect(await screenName(page)).toBe('logout');
-      expect(await storeOf(page)).toEqual(signedInStore());
+      expect(await storeOf(app)).toEqual(signedInStore());
     } else if (fault.seen.reply === '100') {
       expect(await screenName(page)).toBe('logout');
-      expect(await storeOf(page)).toEqual({});
+      expect(await storeOf(app)).toEqual({});
     } else {
       await waitForScreen(page, 'index');
-      expect(await storeOf(page)).toEqual({
-        ...signedInStore(),
-        agent_num: '',
-        first_namee: '',
-        domain_names: '',
-        region: '',
-        customer_care_lines: '',
-      });
+      expect(await storeOf(app)).toEqual(blankedStore());
     }
   });
 });
 
 describe('session check of the signed-in frame', () => {
-  const casePageOf = useCasePage(browser);
+  const casePageOf = useCasePage(devices);
   const replies = [...spaced('100'), '100'].map(replying);
   test.each([...REPLY_FAULTS, ...replies])('$name', async (fault) => {
     await fault.arm('login_check_logout.php');
@@ -258,12 +245,12 @@ describe('session check of the signed-in frame', () => {
     // Only a reply of exactly "100" keeps the agent here; a failure is ignored.
     const stays = !('reply' in fault.seen) || fault.seen.reply === '100';
     expect(await screenName(page)).toBe(stays ? 'password_change_from_start' : 'index');
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 });
 
 describe('balance request of the signed-in frame', () => {
-  const casePageOf = useCasePage(browser);
+  const casePageOf = useCasePage(devices);
   test.each(REPLY_FAULTS)('$name', async (fault) => {
     await fault.arm('topupsbalance.php', [SESSION_OPEN]);
     const app = await openPasswordChange(casePageOf());
@@ -285,12 +272,12 @@ describe('balance request of the signed-in frame', () => {
         'failed' in fault.seen ? 'error-page-bal-check' : 'password_change_from_start',
       );
     }
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 });
 
 describe('probe of the server-down screen', () => {
-  const casePageOf = useCasePage(browser);
+  const casePageOf = useCasePage(devices);
   test.each(REPLY_FAULTS)('$name', async (fault) => {
     await fault.arm('topupsbalance.php');
     const app = casePageOf();
@@ -308,6 +295,6 @@ describe('probe of the server-down screen', () => {
         'failed' in fault.seen ? 'error-page-bal-check' : 'dashboard',
       );
     }
-    expect(await storeOf(page)).toEqual(signedInStore());
+    expect(await storeOf(app)).toEqual(signedInStore());
   });
 });

@@ -1,27 +1,14 @@
 import type { Page } from 'playwright-core';
-import { expect, test } from 'vitest';
-import {
-  dialogTitles,
-  type FaultPage,
-  openApp,
-  openSession,
-  pastOverlay,
-  postsSettled,
-  requestLog,
-  settingsStore,
-  signedInStore,
-  storeOf,
-  toast,
-  useCampaign,
-  useCampaignBrowser,
-  useCasePage,
-  waitForScreen,
-} from './campaign.ts';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { dialogTitles, pastOverlay, toast, until, waitForScreen } from './app.ts';
+import { type FaultPage, openApp, storeOf, useCampaign, useCasePage } from './campaign.ts';
+import { postsSettled } from './posts.ts';
+import { openSession, SEPARATOR, settingsStore, signedInStore } from './signed-in.ts';
+import { devOrigin, overrideReplies, requestLog } from './stack.ts';
+import { recordWire, type Wire } from './wire.ts';
 
-useCampaign();
-
-const browser = useCampaignBrowser();
-const casePageOf = useCasePage(browser);
+const devices = useCampaign();
+const casePageOf = useCasePage(devices);
 
 const DEMO_PASSWORD = 'kesu-demo-1001';
 /** Characters that change under every encoding a leak could take. */
@@ -37,25 +24,50 @@ function forms(password: string): string[] {
   ];
 }
 
+/**
+ * The backend is reached through a recorder, to show the passwords did travel, in bodies only;
+ * the page's console is noted as a place they must never be.
+ */
+let wire: Wire;
+const consoleLines: string[] = [];
+const noteConsole = (message: { text(): string }) => consoleLines.push(message.text());
+beforeEach(async () => {
+  wire = await recordWire(devOrigin());
+  consoleLines.length = 0;
+  casePageOf().page.on('console', noteConsole);
+});
+afterEach(async () => {
+  casePageOf().page.off('console', noteConsole);
+  await wire.close();
+});
+
 /** Every place a password must never be: console, store, URLs, the dev stack's request log. */
 async function places(app: FaultPage): Promise<Record<string, string>> {
   return {
-    console: app.console.map((l) => l.text).join('\n'),
-    store: JSON.stringify(await storeOf(app.page)),
+    console: consoleLines.join('\n'),
+    store: JSON.stringify(await storeOf(app)),
     'page URLs': [...app.navigations, app.page.url()].join('\n'),
-    'request URLs': app.requests.map((r) => r.url).join('\n'),
+    'request URLs': app.device
+      .requests()
+      .map((r) => r.url)
+      .join('\n'),
     'request log': JSON.stringify(await requestLog()),
   };
 }
 
-/** Records the form bodies the page sent, to show the passwords did travel, in bodies only. */
-function postBodies(page: Page): string[] {
-  const bodies: string[] = [];
-  page.on('request', (request) => {
-    const body = request.postData();
-    if (body !== null) bodies.push(body);
+/** The settings server names the recorder as the backend's base address. */
+async function settingsThroughWire(): Promise<void> {
+  const settings = settingsStore();
+  await overrideReplies({
+    endpoint: 'server_settings.php',
+    status: 200,
+    body: [
+      wire.base,
+      settings.customer_care_lines,
+      settings.compay_nnames,
+      settings.domain_names_virtual_account,
+    ].join(SEPARATOR),
   });
-  return bodies;
 }
 
 async function signIn(page: Page, terminal: string, password: string): Promise<void> {
@@ -77,6 +89,7 @@ const roads = [
     passwords: [WRONG_PASSWORD, DEMO_PASSWORD],
     async run(app: FaultPage) {
       const { page } = app;
+      await settingsThroughWire();
       await openApp(app, 'login');
       await postsSettled(page, 1);
       await pastOverlay(page);
@@ -86,8 +99,9 @@ const roads = [
       await toast(page, 'Successfully Logged In').waitFor();
       await page.clock.runFor(5000);
       await waitForScreen(page, 'dashboard');
-      expect(await storeOf(page)).toEqual({
+      expect(await storeOf(app)).toEqual({
         ...settingsStore(),
+        domain_names: wire.base,
         agent_num: '1001',
         first_namee: 'Ama Serwaa Mensah',
         region: 'Greater Accra',
@@ -100,7 +114,9 @@ const roads = [
     async run(app: FaultPage) {
       const { page } = app;
       await openSession();
-      await openApp(app, 'password_change_from_start', { store: signedInStore() });
+      await openApp(app, 'password_change_from_start', {
+        store: { ...signedInStore(), domain_names: wire.base },
+      });
       await postsSettled(page, 2);
       await pastOverlay(page);
       await changePassword(page, WRONG_PASSWORD);
@@ -112,7 +128,7 @@ const roads = [
       expect(await dialogTitles(page)).toEqual(['successful!']);
       await page.clock.runFor(6000);
       await waitForScreen(page, 'dashboard');
-      expect(await storeOf(page)).toEqual(signedInStore());
+      expect(await storeOf(app)).toEqual({ ...signedInStore(), domain_names: wire.base });
     },
   },
   {
@@ -120,6 +136,7 @@ const roads = [
     passwords: [DEMO_PASSWORD],
     async run(app: FaultPage) {
       const { page } = app;
+      await settingsThroughWire();
       await openApp(app, 'login');
       await postsSettled(page, 1);
       await pastOverlay(page);
@@ -132,16 +149,15 @@ const roads = [
       await waitForScreen(page, 'password_change_from_start');
       await page.clock.runFor(660_000);
       await waitForScreen(page, 'logout');
-      await page.waitForFunction(() => localStorage.length === 0);
-      expect(await storeOf(page)).toEqual({});
+      await until(async () => Object.keys(await storeOf(app)).length === 0);
     },
   },
 ];
 
 test.each(roads)('$name: no password in any trace', async (road) => {
   const app = casePageOf();
-  const bodies = postBodies(app.page);
   await road.run(app);
+  const bodies = wire.bodies;
 
   for (const password of road.passwords) {
     // The password did travel, form-encoded in a request body...

@@ -1,28 +1,22 @@
 import { describe, expect, test } from 'vitest';
+import { toastTexts } from './app.ts';
 import {
   answer,
   type Fault,
   openApp,
-  postsSettled,
-  postsStarted,
   REPLY_FAULTS,
-  SEPARATOR,
-  type StoreValues,
   shortenedStore,
-  signedInStore,
   storeOf,
   storeSeen,
   TEN_MB,
-  toastTexts,
   useCampaign,
-  useCampaignBrowser,
   useCasePage,
 } from './campaign.ts';
-import { devOrigin } from './harness.ts';
+import { postsSettled, postsStarted } from './posts.ts';
+import { SEPARATOR, type StoreValues, signedInStore } from './signed-in.ts';
+import { devOrigin } from './stack.ts';
 
-useCampaign();
-
-const browser = useCampaignBrowser();
+const devices = useCampaign();
 
 const SETTINGS_KEYS = [
   'domain_names',
@@ -45,7 +39,7 @@ function reply(count: number): string {
 }
 
 describe('server settings, the sign-in form’s load step', () => {
-  const casePageOf = useCasePage(browser);
+  const casePageOf = useCasePage(devices);
 
   // Fields are built at run time: the dev stack's origin is only known then.
   const counts: Fault[] = [0, 1, 2, 3, 4, 5, 6].map((count) => ({
@@ -69,7 +63,7 @@ describe('server settings, the sign-in form’s load step', () => {
       await postsSettled(page, 1);
     }
     if (!('reply' in fault.seen)) {
-      expect(await storeOf(page)).toEqual(earlier);
+      expect(await storeOf(app)).toEqual(earlier);
     } else {
       const count = counts.indexOf(fault);
       const text = count >= 0 ? reply(count) : fault.seen.reply;

@@ -1,49 +1,17 @@
-import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import {
-  type FaultPage,
-  openApp,
-  pastOverlay,
-  screenName,
-  signedInStore,
-  storeOf,
-  useCampaign,
-  useCampaignBrowser,
-  useCasePage,
-  waitForScreen,
-} from './campaign.ts';
-import { devControl } from './harness.ts';
+import { logLine, pastOverlay, screenName, waitForScreen } from './app.ts';
+import { type FaultPage, openApp, storeOf, useCampaign, useCasePage } from './campaign.ts';
+import { signedInStore } from './signed-in.ts';
+import { devControl } from './stack.ts';
 
-useCampaign();
+const devices = useCampaign();
+const casePageOf = useCasePage(devices);
 
-const browser = useCampaignBrowser();
-const casePageOf = useCasePage(browser);
+/** The app's log lines from `from` on. */
+const logLines = (app: FaultPage, from: number) => app.device.log().slice(from);
 
-/** The app's log lines; Chromium adds its own line for every failed load. */
-function logLines(app: FaultPage, from: number): Array<{ level: string; text: string }> {
-  return app.console
-    .slice(from)
-    .filter((l) => l.type === 'info' || l.type === 'error')
-    .filter((l) => !l.text.startsWith('Failed to load resource:'))
-    .map((l) => ({ level: l.type, text: l.text }));
-}
-
-/** The names in the stand-in for the external data directory; none when it does not exist. */
-function externalFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    let directory: FileSystemDirectoryHandle;
-    try {
-      directory = await root.getDirectoryHandle('external');
-    } catch {
-      return [];
-    }
-    const names: string[] = [];
-    const entries = (directory as unknown as { keys(): AsyncIterable<string> }).keys();
-    for await (const name of entries) names.push(name);
-    return names;
-  });
-}
+/** The names in the external data directory; none when it does not exist. */
+const externalFiles = async (app: FaultPage) => Object.keys(await app.device.externalFiles());
 
 const cases = [
   {
@@ -88,19 +56,20 @@ test.each(cases)('$name: one log line, no package', async ({ server, lines, erro
   const store = signedInStore();
   await openApp(app, 'index', { store });
   await pastOverlay(page);
-  const from = app.console.length;
-  const failed = page.waitForEvent('console', {
-    predicate: (message) => message.type() === 'error' && error.test(message.text()),
-  });
+  const from = app.device.log().length;
   await page.getByRole('button', { name: 'Request Update' }).click();
   await waitForScreen(page, 'check_updates');
-  const line = (await failed).text();
+  const { text: line } = await logLine(
+    app.device,
+    (l) => l.level === 'error' && error.test(l.text),
+    from,
+  );
 
   expect(logLines(app, from)).toEqual(lines(line));
   // Neither the package nor a part of it is left at the saved path.
-  expect(await externalFiles(page)).toEqual([]);
+  expect(await externalFiles(app)).toEqual([]);
   expect(await screenName(page)).toBe('check_updates');
-  expect(await storeOf(page)).toEqual(store);
+  expect(await storeOf(app)).toEqual(store);
 });
 
 // Leaving the update screen abandons its flow but not its download, which goes on writing
@@ -112,25 +81,24 @@ test('left mid-download, a new "Request Update" still delivers the package', asy
   await devControl('update-server', { sizeBytes: size });
   await openApp(app, 'index');
   await pastOverlay(page);
-  const reachable = page.waitForEvent('console', {
-    predicate: (message) => message.text() === 'Server is reachable',
-  });
+  const from = app.device.log().length;
   await page.getByRole('button', { name: 'Request Update' }).click();
-  await reachable;
+  await logLine(app.device, (l) => l.text === 'Server is reachable', from);
   // Away and back while the package streams in, by the address bar.
   await page.evaluate(() => {
     location.hash = '#/index';
   });
   await waitForScreen(page, 'index');
   await pastOverlay(page);
-  const outcome = page.waitForEvent('console', {
-    predicate: (message) =>
-      /^(APK opened successfully|Server unreachable: |Download failed: |Open error: )/.test(
-        message.text(),
-      ),
-  });
+  const again = app.device.log().length;
   await page.getByRole('button', { name: 'Request Update' }).click();
-  expect((await outcome).text()).toBe('APK opened successfully');
-  expect(await externalFiles(page)).toEqual(['kesu_mobile_app.apk']);
-  expect(await storeOf(page)).toEqual({});
+  const outcome = await logLine(
+    app.device,
+    (l) =>
+      /^(APK opened successfully|Server unreachable: |Download failed: |Open error: )/.test(l.text),
+    again,
+  );
+  expect(outcome.text).toBe('APK opened successfully');
+  expect(await externalFiles(app)).toEqual(['kesu_mobile_app.apk']);
+  expect(await storeOf(app)).toEqual({});
 });

@@ -15,7 +15,8 @@ declare module 'vitest' {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const distDir = await mkdtemp(join(tmpdir(), 'kesu-e2e-'));
   const stack = await startDevStack({ port: 0, distDir });
-  await buildApp(distDir, stack.origin);
+  // The other platform's run builds its own app at the same time.
+  await buildApp(distDir, stack.origin, { alongside: true });
   project.provide('origin', stack.origin);
   return async () => {
     await stack.close();

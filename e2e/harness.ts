@@ -1,6 +1,9 @@
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, inject } from 'vitest';
+import { type Browser, chromium } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { findChromium } from '../scripts/find-chromium.ts';
+import { devControl } from './stack.ts';
+
+export { devControl, devOrigin } from './stack.ts';
 
 export const HEADLESS_FLAGS = [
   '--disable-gpu',
@@ -11,53 +14,24 @@ export const HEADLESS_FLAGS = [
   '--disable-sync',
 ];
 
-export function devOrigin(): string {
-  return inject('origin');
-}
-
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found');
-  return chromium.launch({ executablePath, headless: true, args: HEADLESS_FLAGS });
-}
-
-export interface ConsoleLine {
-  type: string;
-  text: string;
-}
-
-export interface AppPage {
-  context: BrowserContext;
-  page: Page;
-  /** Every console line of the page, in order. */
-  console: ConsoleLine[];
-  /** Uncaught errors and unhandled rejections in the page. */
-  pageErrors: string[];
-}
-
-/** A fresh context (empty store) and page, recording the console and uncaught errors. */
-export async function newAppPage(browser: Browser): Promise<AppPage> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    hasTouch: true,
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...HEADLESS_FLAGS, ...extraArgs],
   });
-  const page = await context.newPage();
-  const lines: ConsoleLine[] = [];
-  const pageErrors: string[] = [];
-  page.on('console', (message) => lines.push({ type: message.type(), text: message.text() }));
-  page.on('pageerror', (error) => pageErrors.push(String(error)));
-  return { context, page, console: lines, pageErrors };
 }
 
-/** Calls a control of the dev stack ("/__dev/<name>") with a JSON body. */
-export async function devControl(name: string, body: unknown = {}): Promise<unknown> {
-  const response = await fetch(`${devOrigin()}/__dev/${name}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`dev control ${name}: HTTP ${response.status}`);
-  return response.json();
+/**
+ * Chromium with nowhere to go but the loopback: every other request goes to a proxy on a closed
+ * loopback port (the loopback itself bypasses proxies), so not even a redirect, which no route
+ * sees, can leave the machine or look up a name.
+ */
+export function launchLoopbackChromium(): Promise<Browser> {
+  // Not Playwright's proxy option: that one sends the loopback through the proxy too.
+  return launchChromium(['--proxy-server=http://127.0.0.1:9']);
 }
 
 /**
@@ -81,54 +55,7 @@ export function useChromium(): () => Browser {
   };
 }
 
-/** A paused clock's start: only `page.clock.runFor` moves the page's time. */
+/** A paused clock's start: only the clock's own calls move the page's time. */
 export const CLOCK_START = new Date('2026-01-05T09:00:00Z').getTime();
 /** The busy overlay shows 700 ms and fades 250 ms before a screen can be used. */
 export const OVERLAY_MS = 950;
-export const STORE_PREFIX = 'CapacitorStorage.';
-
-/** The screen the page shows, from the root element. */
-export const screenName = (page: Page): Promise<string> =>
-  page.evaluate(() => document.documentElement.dataset.screen ?? '');
-
-/** A store key's value in the page, `null` when absent. */
-export const stored = (page: Page, key: string): Promise<string | null> =>
-  page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
-
-/** What server settings and a sign-in of agent 1001 leave in the store. */
-export function signedInStore() {
-  const origin = devOrigin();
-  return {
-    domain_names: `${origin}/backend/`,
-    customer_care_lines: '0302 000 111 / 0244 000 222',
-    compay_nnames: 'Kesu Lotto Ltd',
-    domain_names_virtual_account: `${origin}/virtual/`,
-    agent_num: '1001',
-    first_namee: 'Ama Serwaa Mensah',
-    region: 'Greater Accra',
-    game_name: '5/90',
-  } satisfies Record<string, string>;
-}
-
-/**
- * Takes the page's device online or offline and waits until the window's event has been
- * dispatched, not only until `navigator.onLine` reads the new value: the app acts on the event,
- * and a paused clock must not run before the app has heard it.
- */
-export async function setNetwork(page: Page, online: boolean): Promise<void> {
-  const changes = await page.evaluate((wanted) => {
-    // No change, no event to wait for.
-    if (navigator.onLine === wanted) return false;
-    const w = window as { __kesuNetworkHeard?: boolean } & Window;
-    w.__kesuNetworkHeard = false;
-    window.addEventListener(wanted ? 'online' : 'offline', () => (w.__kesuNetworkHeard = true), {
-      once: true,
-    });
-    return true;
-  }, online);
-  await page.context().setOffline(!online);
-  if (!changes) return;
-  await page.waitForFunction(
-    () => (window as { __kesuNetworkHeard?: boolean }).__kesuNetworkHeard === true,
-  );
-}

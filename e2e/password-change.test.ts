@@ -1,71 +1,44 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import {
-  type AppPage,
-  CLOCK_START,
-  devControl,
-  devOrigin,
-  newAppPage,
-  OVERLAY_MS,
-  screenName,
-  setNetwork,
-  useChromium,
-} from './harness.ts';
+import { screenName, until } from './app.ts';
+import type { Device } from './device/index.ts';
+import { useDevice } from './device/use-device.ts';
+import { CLOCK_START, OVERLAY_MS } from './harness.ts';
+import { postCounts, postsSettled } from './posts.ts';
+import { openSession, signedInStore } from './signed-in.ts';
+import { devControl, requestLog } from './stack.ts';
 
-const browser = useChromium();
+const devices = useDevice();
 
 const SCREEN = 'password_change_from_start';
 
-interface LoggedRequest {
-  endpoint: string;
-  fields: Record<string, string>;
-  status: number;
-}
-
 const onScreen = (page: Page, name: string) => page.waitForSelector(`html[data-screen="${name}"]`);
 
-async function backendLog(endpoint: string): Promise<LoggedRequest[]> {
-  const response = await fetch(`${devOrigin()}/__dev/requests`);
-  const requests = (await response.json()) as LoggedRequest[];
-  return requests.filter((r) => r.endpoint === endpoint);
+async function backendLog(endpoint: string) {
+  return (await requestLog()).filter((r) => r.endpoint === endpoint);
 }
 
-/** Signs the demo agent in through the form, on a paused clock, and waits for the home screen. */
-async function signedIn(): Promise<AppPage> {
-  const app = await newAppPage(browser());
-  const { page } = app;
-  await page.clock.install({ time: CLOCK_START });
-  await page.clock.pauseAt(CLOCK_START + 1000);
-  await page.goto(`${devOrigin()}/#/login`);
-  await page.waitForSelector('html[data-screen="login"] form');
-  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.domain_names') !== null);
-  await page.clock.runFor(OVERLAY_MS);
-  await page.locator('input[name=username]').fill('1001');
-  await page.locator('input[name=password]').fill('kesu-demo-1001');
-  await page.locator('button[type=submit]').click();
-  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.first_namee') !== null);
-  await page.clock.runFor(5000);
-  await onScreen(page, 'dashboard');
-  return app;
+/** Agent 1001 signed in, on the home screen, on a paused clock. */
+async function signedIn(): Promise<Device> {
+  await openSession();
+  const device = await devices.open({ pausedAt: CLOCK_START, store: signedInStore() });
+  await device.open('dashboard');
+  await onScreen(device.page, 'dashboard');
+  return device;
 }
 
 /**
  * Opens the password change screen by its address and waits until the load step's two replies
- * have reached the page (or failed), then moves the clock past the busy overlay.
+ * have reached the app (or failed) and it has handled them, then moves the clock past the busy
+ * overlay.
  */
-async function openPasswordChange(page: Page, backend: 'up' | 'down' = 'up'): Promise<void> {
-  const settled = ['topupsbalance.php', 'login_check_logout.php'].map((file) =>
-    backend === 'up'
-      ? page.waitForResponse((r) => r.url().endsWith(file)).then((r) => r.finished())
-      : page.waitForEvent('requestfailed', (r) => r.url().endsWith(file)),
-  );
+async function openPasswordChange(page: Page): Promise<void> {
+  const { settled } = await postCounts(page);
   await page.evaluate((name) => {
     location.hash = `#/${name}`;
   }, SCREEN);
   await onScreen(page, SCREEN);
-  await Promise.all(settled);
-  // One round trip more, so that the page has handled what the network just reported.
-  await page.evaluate(() => Promise.resolve());
+  await postsSettled(page, settled + 2);
   await page.clock.runFor(OVERLAY_MS);
 }
 
@@ -91,7 +64,8 @@ const cardAt = (page: Page, transform: string) =>
   );
 
 test('the agent changes the password and lands on the home screen', async () => {
-  const { page, pageErrors } = await signedIn();
+  const device = await signedIn();
+  const { page } = device;
   await openPasswordChange(page);
   expect(await page.getByRole('heading', { name: 'Change Password' }).count()).toBe(1);
   const session = await backendLog('login_check_logout.php');
@@ -119,11 +93,10 @@ test('the agent changes the password and lands on the home screen', async () => 
   expect(await screenName(page)).toBe(SCREEN);
   await page.clock.runFor(1);
   await onScreen(page, 'dashboard');
-  expect(page.url()).toBe(`${devOrigin()}/#/dashboard`);
+  expect(page.url()).toBe(`${device.appOrigin}/#/dashboard`);
   // Pushed: the back key returns to the password change screen.
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await device.pressBack();
   await onScreen(page, SCREEN);
-  expect(pageErrors).toEqual([]);
 });
 
 test('refusals and an empty field show their dialogs, and the screen stays', async () => {
@@ -158,7 +131,8 @@ test('refusals and an empty field show their dialogs, and the screen stays', asy
 });
 
 test('a mouse drag of 100 px reloads the screen; one of 99 px does not', async () => {
-  const { page, pageErrors } = await signedIn();
+  const device = await signedIn();
+  const { page } = device;
   await openPasswordChange(page);
   await field(page, 'Current_Password').fill('typed');
   await markScreen(page);
@@ -185,16 +159,12 @@ test('a mouse drag of 100 px reloads the screen; one of 99 px does not', async (
   );
   expect(await screenName(page)).toBe(SCREEN);
   expect(await field(page, 'Current_Password').inputValue()).toBe('');
-  await page.waitForFunction(async (count) => {
-    const response = await fetch('/__dev/requests');
-    const log = (await response.json()) as Array<{ endpoint: string }>;
-    return log.filter((r) => r.endpoint === 'topupsbalance.php').length > count;
-  }, balance);
-  expect(pageErrors).toEqual([]);
+  await until(async () => (await backendLog('topupsbalance.php')).length > balance);
 });
 
 test('a touch drag of 100 px that starts on a field reloads the screen', async () => {
-  const { page, pageErrors } = await signedIn();
+  const device = await signedIn();
+  const { page } = device;
   await openPasswordChange(page);
   await field(page, 'New_Password').fill('typed');
   await markScreen(page);
@@ -219,30 +189,30 @@ test('a touch drag of 100 px that starts on a field reloads the screen', async (
   );
   expect(await screenName(page)).toBe(SCREEN);
   expect(await field(page, 'New_Password').inputValue()).toBe('');
-  expect(pageErrors).toEqual([]);
 });
 
 test('offline is noticed at the next 7000 ms tick; back online returns to the home screen', async () => {
-  const { page } = await signedIn();
+  const device = await signedIn();
+  const { page } = device;
   await openPasswordChange(page);
-  await setNetwork(page, false);
+  await device.setNetwork(false);
   await page.clock.runFor(7000 - OVERLAY_MS - 1);
   expect(await screenName(page)).toBe(SCREEN);
   await page.clock.runFor(1);
   await onScreen(page, 'error-page');
 
-  await setNetwork(page, true);
+  await device.setNetwork(true);
   await page.clock.runFor(2999);
   expect(await screenName(page)).toBe('error-page');
   await page.clock.runFor(1);
   await onScreen(page, 'dashboard');
-  expect(page.url()).toBe(`${devOrigin()}/#/dashboard`);
+  expect(page.url()).toBe(`${device.appOrigin}/#/dashboard`);
 });
 
 test('a backend that is down leads to the server-down screen, and back once it is up', async () => {
   const { page } = await signedIn();
   await devControl('backend', { mode: 'down' });
-  await openPasswordChange(page, 'down');
+  await openPasswordChange(page);
   // The failure was handled at build time, and the overlay's 950 ms have run since.
   await page.clock.runFor(49);
   expect(await screenName(page)).toBe(SCREEN);
@@ -257,7 +227,8 @@ test('a backend that is down leads to the server-down screen, and back once it i
 });
 
 test('idle: the warning at 10 minutes; after a sleep past 11, the first touch logs out at once', async () => {
-  const { page } = await signedIn();
+  const device = await signedIn();
+  const { page } = device;
   await openPasswordChange(page);
   await page.clock.runFor(600_000 - OVERLAY_MS);
   const warning = page.getByRole('alertdialog');
@@ -272,5 +243,5 @@ test('idle: the warning at 10 minutes; after a sleep past 11, the first touch lo
   await page.touchscreen.tap(180, 600);
   await onScreen(page, 'logout');
   expect(await warning.count()).toBe(0);
-  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.agent_num') === null);
+  await until(async () => (await device.stored('agent_num')) === null);
 });

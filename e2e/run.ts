@@ -1,6 +1,35 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.ts';
+import type { PlatformName } from './device/device.ts';
+
+/**
+ * The end-to-end suite once per platform, each in its own Vitest process (and so with its own
+ * dev stack), side by side. Arguments go to both runs (`npm run test:e2e -- e2e/logout.test.ts`).
+ * Ends with one line per platform: "e2e <platform>: N passed, M failed".
+ */
+
+const PLATFORMS: readonly PlatformName[] = ['browser', 'android'];
+
+interface Outcome {
+  platform: PlatformName;
+  passed: number;
+  failed: number;
+  /** Why the run ended badly apart from failed tests: a file that did not load, a hook, a crash. */
+  broke?: string;
+}
+
+/** The part of Vitest's JSON report read here. */
+interface JsonReport {
+  numPassedTests: number;
+  numFailedTests: number;
+  numFailedTestSuites: number;
+  testResults: Array<{ name: string; status: string; message?: string }>;
+}
 
 if (!findChromium()) {
   console.error(CHROMIUM_MISSING);
@@ -8,11 +37,74 @@ if (!findChromium()) {
 }
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url));
 const config = fileURLToPath(new URL('./vitest.config.ts', import.meta.url));
-const result = spawnSync(
-  process.execPath,
-  [vitest, 'run', '--config', config, ...process.argv.slice(2)],
-  {
-    stdio: 'inherit',
-  },
-);
-process.exit(result.status ?? 1);
+const args = process.argv.slice(2);
+const width = Math.max(...PLATFORMS.map((p) => p.length));
+
+function relay(stream: NodeJS.ReadableStream, label: string, out: NodeJS.WriteStream): void {
+  createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY }).on('line', (line) =>
+    out.write(`${label} ${line}\n`),
+  );
+}
+
+async function runOn(platform: PlatformName, dir: string): Promise<Outcome> {
+  const report = join(dir, `${platform}.json`);
+  const child = spawn(
+    process.execPath,
+    [
+      vitest,
+      'run',
+      '--config',
+      config,
+      '--passWithNoTests',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+      ...args,
+    ],
+    {
+      env: {
+        ...process.env,
+        KESU_E2E_PLATFORM: platform,
+        ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const label = `${platform.padEnd(width)} │`;
+  relay(child.stdout, label, process.stdout);
+  relay(child.stderr, label, process.stderr);
+  const code = await new Promise<number>((done) =>
+    child.on('close', (status, signal) => done(status ?? (signal ? 128 : 1))),
+  );
+
+  let result: JsonReport;
+  try {
+    result = JSON.parse(await readFile(report, 'utf8')) as JsonReport;
+  } catch {
+    return { platform, passed: 0, failed: 0, broke: `Vitest exited with ${code} and no report` };
+  }
+  const outcome: Outcome = {
+    platform,
+    passed: result.numPassedTests,
+    failed: result.numFailedTests,
+  };
+  const brokenFiles = result.testResults.filter((file) => file.status === 'failed').length;
+  if (result.numFailedTestSuites > 0 && outcome.failed === 0) {
+    outcome.broke = `${brokenFiles} file(s) failed outside their tests`;
+  } else if (code !== 0 && outcome.failed === 0) {
+    outcome.broke = `Vitest exited with ${code}`;
+  }
+  return outcome;
+}
+
+const dir = await mkdtemp(join(tmpdir(), 'kesu-e2e-run-'));
+let outcomes: Outcome[];
+try {
+  outcomes = await Promise.all(PLATFORMS.map((platform) => runOn(platform, dir)));
+} finally {
+  await rm(dir, { recursive: true, force: true });
+}
+console.log('');
+for (const o of outcomes) if (o.broke) console.log(`e2e ${o.platform}: the run broke: ${o.broke}`);
+for (const o of outcomes) console.log(`e2e ${o.platform}: ${o.passed} passed, ${o.failed} failed`);
+process.exit(outcomes.some((o) => o.failed > 0 || o.broke) ? 1 : 0);

@@ -1,36 +1,27 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import {
-  type AppPage,
-  CLOCK_START,
-  devOrigin,
-  newAppPage,
-  OVERLAY_MS,
-  screenName,
-  setNetwork,
-  stored,
-  useChromium,
-} from './harness.ts';
+import { screenName, storedKey } from './app.ts';
+import type { Device } from './device/index.ts';
+import { useDevice } from './device/use-device.ts';
+import { CLOCK_START, OVERLAY_MS } from './harness.ts';
+import { devOrigin, requestLog } from './stack.ts';
 
-const browser = useChromium();
+const devices = useDevice();
 
 /**
  * Opens the sign-in form on a paused clock, moves it past the busy overlay and waits until the
  * server settings have given it a base address.
  */
-async function openSignIn(): Promise<AppPage> {
-  const app = await newAppPage(browser());
-  const { page } = app;
+async function openSignIn(): Promise<Device> {
   // Paused from the very first script: only runFor moves the page's time.
-  await page.clock.install({ time: CLOCK_START });
-  await page.clock.pauseAt(CLOCK_START + 1000);
-  await page.goto(`${devOrigin()}/#/login`);
+  const device = await devices.open({ pausedAt: CLOCK_START });
+  const { page } = device;
+  await device.open('login');
   await page.waitForSelector('html[data-screen="login"] form');
-  await page.waitForFunction(() => localStorage.getItem('CapacitorStorage.domain_names') !== null);
-  expect(await stored(page, 'domain_names')).toBe(`${devOrigin()}/backend/`);
+  expect(await storedKey(device, 'domain_names')).toBe(`${devOrigin()}/backend/`);
   await page.clock.runFor(OVERLAY_MS);
   await page.waitForSelector('.busy-overlay', { state: 'detached' });
-  return app;
+  return device;
 }
 
 async function signIn(page: Page, terminal: string, password: string): Promise<void> {
@@ -44,37 +35,33 @@ const toast = (page: Page, text: string) =>
   page.locator('.toast-region[aria-live="polite"] .toast').filter({ hasText: text });
 
 test('the demo agent signs in and lands on the home screen 5000 ms after the reply', async () => {
-  const { page, pageErrors } = await openSignIn();
+  const device = await openSignIn();
+  const { page } = device;
   expect(await page.getByRole('button', { name: 'Login' }).count()).toBe(1);
   await signIn(page, '1001', 'kesu-demo-1001');
 
   await toast(page, 'Successfully Logged In').waitFor();
   expect(await page.locator('input[name=username]').inputValue()).toBe('');
   expect(await page.locator('input[name=password]').inputValue()).toBe('');
-  expect(await stored(page, 'agent_num')).toBe('1001');
-  expect(await stored(page, 'first_namee')).toBe('Ama Serwaa Mensah');
-  expect(await stored(page, 'region')).toBe('Greater Accra');
-  expect(page.url()).toBe(`${devOrigin()}/#/login`);
+  expect(await device.stored('agent_num')).toBe('1001');
+  expect(await device.stored('first_namee')).toBe('Ama Serwaa Mensah');
+  expect(await device.stored('region')).toBe('Greater Accra');
+  expect(page.url()).toBe(`${device.appOrigin}/#/login`);
 
   await page.clock.runFor(4999);
   expect(await screenName(page)).toBe('login');
   await page.clock.runFor(1);
   await page.waitForSelector('html[data-screen="dashboard"]');
-  expect(page.url()).toBe(`${devOrigin()}/#/dashboard`);
-  expect(await stored(page, 'agent_num')).toBe('1001');
+  expect(page.url()).toBe(`${device.appOrigin}/#/dashboard`);
+  expect(await device.stored('agent_num')).toBe('1001');
 
-  const requests = (await (await fetch(`${devOrigin()}/__dev/requests`)).json()) as Array<{
-    endpoint: string;
-    fields: Record<string, string>;
-  }>;
-  const login = requests.filter((r) => r.endpoint === 'login_check_app_member.php');
+  const login = (await requestLog()).filter((r) => r.endpoint === 'login_check_app_member.php');
   expect(login.map((r) => Object.keys(r.fields))).toEqual([['password', 'username']]);
   expect(login[0]?.fields.username).toBe('1001');
-  expect(pageErrors).toEqual([]);
 });
 
 test('a wrong password is refused and the fields are emptied', async () => {
-  const { page, pageErrors } = await openSignIn();
+  const { page } = await openSignIn();
   await signIn(page, '1001', 'not-the-password');
 
   await toast(page, 'Invalid Terminal Number or Password!').waitFor();
@@ -82,26 +69,25 @@ test('a wrong password is refused and the fields are emptied', async () => {
   expect(await page.locator('input[name=password]').inputValue()).toBe('');
   await page.clock.runFor(10_000);
   expect(await screenName(page)).toBe('login');
-  expect(pageErrors).toEqual([]);
 });
 
 test('an empty field is caught before any request', async () => {
-  const { page } = await openSignIn();
+  const device = await openSignIn();
+  const { page } = device;
   await signIn(page, '1001', '');
   await toast(page, 'Make sure all fields are filled!').waitFor();
-  const requests = (await (await fetch(`${devOrigin()}/__dev/requests`)).json()) as Array<{
-    endpoint: string;
-  }>;
-  expect(requests.filter((r) => r.endpoint === 'login_check_app_member.php')).toEqual([]);
-  expect(page.url()).toBe(`${devOrigin()}/#/login`);
+  const log = await requestLog();
+  expect(log.filter((r) => r.endpoint === 'login_check_app_member.php')).toEqual([]);
+  expect(page.url()).toBe(`${device.appOrigin}/#/login`);
 });
 
 test('connectivity notices: offline shows after 600 ms until tapped, online for 3000 ms', async () => {
-  const { page } = await openSignIn();
+  const device = await openSignIn();
+  const { page } = device;
   const offline = page.getByRole('alert').filter({ hasText: 'No Internet Connection' });
   const online = page.getByRole('status').filter({ hasText: 'Connected to Internet' });
 
-  await setNetwork(page, false);
+  await device.setNetwork(false);
   await page.clock.runFor(599);
   expect(await offline.isVisible()).toBe(false);
   await page.clock.runFor(1);
@@ -109,7 +95,7 @@ test('connectivity notices: offline shows after 600 ms until tapped, online for 
   await offline.getByRole('button').click();
   expect(await offline.isVisible()).toBe(false);
 
-  await setNetwork(page, true);
+  await device.setNetwork(true);
   await page.clock.runFor(600);
   await online.waitFor();
   await page.clock.runFor(2999);

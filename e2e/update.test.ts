@@ -1,12 +1,16 @@
-import { readFile } from 'node:fs/promises';
-import type { ConsoleMessage, Download, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
   DEFAULT_PACKAGE_BYTES,
   generatedPackageBytes,
   PACKAGE_PATH,
 } from '../dev/update-server.ts';
-import { type AppPage, devControl, devOrigin, newAppPage, useChromium } from './harness.ts';
+import { logLine, until } from './app.ts';
+import { type Device, type HandedFile, runPlatform } from './device/index.ts';
+import { useDevice } from './device/use-device.ts';
+import { devControl } from './stack.ts';
+
+const devices = useDevice();
 
 const SCREEN_TEXTS = [
   'System Update',
@@ -15,21 +19,17 @@ const SCREEN_TEXTS = [
   'Please Wait........',
 ];
 const FAILED_TEXT = 'The update could not be completed. Go back and try again.';
-const LOCAL_URL = 'opfs:///external/kesu_mobile_app.apk';
-
-const browser = useChromium();
-
-/** Waits for the console line `line` (or the first one `line` accepts). */
-function consoleLine(page: Page, line: string | ((text: string) => boolean)): Promise<string> {
-  const accepts = typeof line === 'string' ? (text: string) => text === line : line;
-  return page
-    .waitForEvent('console', { predicate: (message: ConsoleMessage) => accepts(message.text()) })
-    .then((message) => message.text());
-}
+const PACKAGE_TYPE = 'application/vnd.android.package-archive';
+/** Where the package is saved: the OPFS stand-in, or the app's external files directory. */
+const LOCAL_URL = {
+  browser: 'opfs:///external/kesu_mobile_app.apk',
+  android: 'file:///storage/emulated/0/Android/data/com.kesu.agent/files/kesu_mobile_app.apk',
+}[runPlatform()];
 
 /** The start screen once its busy overlay has gone, then "Request Update". */
-async function requestUpdate(page: Page): Promise<void> {
-  await page.goto(`${devOrigin()}/`);
+async function requestUpdate(device: Device): Promise<void> {
+  const { page } = device;
+  await device.open();
   await page.waitForSelector('html[data-screen="index"]');
   await page.waitForSelector('.busy-overlay', { state: 'detached' });
   await page.getByRole('button', { name: 'Request Update' }).click();
@@ -37,132 +37,118 @@ async function requestUpdate(page: Page): Promise<void> {
 }
 
 const screenTexts = (page: Page) => page.locator('main.screen').locator('h1, p').allTextContents();
-/** The app's own log lines; Chromium logs failed loads (a favicon, a dropped request) itself. */
-const logLines = (app: AppPage, type?: 'info' | 'error') =>
-  app.console
-    .filter((l) => (type ? l.type === type : l.type === 'info' || l.type === 'error'))
-    .filter((l) => !l.text.startsWith('Failed to load resource:'))
+const logTexts = (device: Device, level?: 'info' | 'error') =>
+  device
+    .log()
+    .filter((l) => level === undefined || l.level === level)
     .map((l) => l.text);
 
-async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+/** The files of the external data directory, with their sizes. */
+async function savedFiles(device: Device): Promise<Record<string, number>> {
+  const files = await device.externalFiles();
+  return Object.fromEntries(Object.entries(files).map(([name, bytes]) => [name, bytes.length]));
 }
 
-/** The files of the OPFS stand-in for the external data directory, with their sizes. */
-function savedFiles(page: Page): Promise<Record<string, number>> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const directory = await root.getDirectoryHandle('external', { create: true });
-    const files: Record<string, number> = {};
-    const entries = (
-      directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-    ).entries();
-    for await (const [name, handle] of entries) {
-      if (handle.kind === 'file')
-        files[name] = (await (handle as FileSystemFileHandle).getFile()).size;
-    }
-    return files;
-  });
+/** Waits until the app has handed `count` files to the system, and returns the last. */
+async function handedFile(device: Device, count: number): Promise<HandedFile> {
+  await until(async () => (await device.handedFiles()).length >= count);
+  return (await device.handedFiles())[count - 1]!;
 }
 
-/** Runs the whole road once and waits for the package to be offered. */
-async function updateSuccessfully(page: Page): Promise<Download> {
-  const offered = page.waitForEvent('download');
-  const opened = consoleLine(page, 'APK opened successfully');
-  await requestUpdate(page);
-  await opened;
-  return offered;
+/** Runs the whole road once and returns the package it handed over. */
+async function updateSuccessfully(device: Device): Promise<HandedFile> {
+  const from = device.log().length;
+  const handed = (await device.handedFiles()).length;
+  await requestUpdate(device);
+  await logLine(device, (l) => l.text === 'APK opened successfully', from);
+  return handedFile(device, handed + 1);
 }
 
-/** Methods the page used for the package, in order. */
-function packageRequests(page: Page): string[] {
-  const methods: string[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === PACKAGE_PATH) methods.push(request.method());
-  });
-  return methods;
-}
+/** Methods the app used for the package, in order. */
+const packageRequests = (device: Device) =>
+  device
+    .requests()
+    .filter((r) => new URL(r.url).pathname === PACKAGE_PATH)
+    .map((r) => r.method);
 
 describe('the update road', () => {
-  test('downloads the package and offers it as "kesu_mobile_app.apk"', async () => {
-    const app = await newAppPage(browser());
-    const { page } = app;
-    const methods = packageRequests(page);
-    const workers: string[] = [];
-    page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
-    const download = await updateSuccessfully(page);
+  test('downloads the package and hands it over as "kesu_mobile_app.apk"', async () => {
+    const device = await devices.open();
+    const file = await updateSuccessfully(device);
 
-    expect(download.suggestedFilename()).toBe('kesu_mobile_app.apk');
-    // The package is fetched and written by the download worker, not the page.
-    expect(workers).toEqual([expect.stringMatching(/\/download-worker-[\w-]+\.js$/)]);
-    const offered = await readFile(await download.path());
-    expect(offered.equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES))).toBe(true);
+    // In the browser the name is the download's: the package is offered under it.
+    expect(file.url).toBe(LOCAL_URL);
+    expect(file.mimeType).toBe(PACKAGE_TYPE);
+    expect(file.bytes.equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES))).toBe(true);
 
-    expect(logLines(app)).toEqual([
-      'Server is reachable',
-      `APK downloaded to: ${LOCAL_URL}`,
-      'APK opened successfully',
+    expect(device.log()).toEqual([
+      { level: 'info', text: 'Server is reachable' },
+      { level: 'info', text: `APK downloaded to: ${LOCAL_URL}` },
+      { level: 'info', text: 'APK opened successfully' },
     ]);
-    expect(logLines(app, 'error')).toEqual([]);
-    expect(methods).toEqual(['HEAD', 'GET']);
-    expect(await screenTexts(page)).toEqual(SCREEN_TEXTS);
-    expect(await savedFiles(page)).toEqual({ 'kesu_mobile_app.apk': DEFAULT_PACKAGE_BYTES });
+    expect(packageRequests(device)).toEqual(['HEAD', 'GET']);
+    expect(await screenTexts(device.page)).toEqual(SCREEN_TEXTS);
+    expect(await savedFiles(device)).toEqual({ 'kesu_mobile_app.apk': DEFAULT_PACKAGE_BYTES });
 
     // After the hand-over the back key still does nothing.
-    await pressBack(page);
-    expect(await page.locator('html').getAttribute('data-screen')).toBe('check_updates');
-    expect(app.pageErrors).toEqual([]);
-    await app.context.close();
+    await device.pressBack();
+    expect(await device.page.locator('html').getAttribute('data-screen')).toBe('check_updates');
   });
 
-  test('with the update server down: one error line, no download, and back to the start', async () => {
-    await devControl('update-server', { mode: 'down' });
-    const app = await newAppPage(browser());
-    const { page } = app;
-    const methods = packageRequests(page);
-    const downloads: Download[] = [];
-    page.on('download', (download) => downloads.push(download));
+  test.skipIf(runPlatform() === 'android')(
+    'the browser build fetches and writes the package in its download worker',
+    async () => {
+      const device = await devices.open();
+      const workers: string[] = [];
+      device.page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
+      await updateSuccessfully(device);
+      expect(workers).toEqual([expect.stringMatching(/\/download-worker-[\w-]+\.js$/)]);
+    },
+  );
 
-    const failed = consoleLine(page, (text) => text.startsWith('Server unreachable: '));
-    await requestUpdate(page);
-    const line = await failed;
+  test('with the update server down: one error line, nothing handed over, and back to the start', async () => {
+    await devControl('update-server', { mode: 'down' });
+    const device = await devices.open();
+    const { page } = device;
+
+    await requestUpdate(device);
+    const { text: line } = await logLine(
+      device,
+      (l) => l.level === 'error' && l.text.startsWith('Server unreachable: '),
+    );
     expect(line).toMatch(/^Server unreachable: \S/);
     await page.getByRole('status').filter({ hasText: FAILED_TEXT }).waitFor();
 
     expect(await screenTexts(page)).toEqual([...SCREEN_TEXTS, FAILED_TEXT]);
-    expect(logLines(app, 'error')).toEqual([line]);
-    expect(logLines(app)).toEqual([line]);
-    expect(methods).toEqual(['HEAD']);
-    expect(downloads).toEqual([]);
+    expect(logTexts(device, 'error')).toEqual([line]);
+    expect(logTexts(device)).toEqual([line]);
+    expect(packageRequests(device)).toEqual(['HEAD']);
+    expect(await device.handedFiles()).toEqual([]);
 
-    await pressBack(page);
+    await device.pressBack();
     await page.waitForSelector('html[data-screen="index"]');
 
     // The server is back: a new "Request Update" goes all the way.
     await devControl('update-server', { mode: 'up' });
     await page.waitForSelector('.busy-overlay', { state: 'detached' });
-    const offered = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Request Update' }).click();
-    expect((await offered).suggestedFilename()).toBe('kesu_mobile_app.apk');
-    expect(app.pageErrors).toEqual([]);
-    await app.context.close();
+    expect((await handedFile(device, 1)).url).toBe(LOCAL_URL);
   });
 
   test('the back key returns to the start screen until the load step has run', async () => {
-    const app = await newAppPage(browser());
-    const { page } = app;
+    const device = await devices.open();
+    const { page } = device;
     // Hold the load step back: it waits for the alert icon, which never comes.
     await page.route('**/*.svg', (route) =>
-      route.request().url().includes('alert') ? undefined : route.continue(),
+      route.request().url().includes('alert') ? undefined : route.fallback(),
     );
-    await page.goto(`${devOrigin()}/`);
+    await device.open();
     await page.waitForSelector('.busy-overlay', { state: 'detached' });
     await page.getByRole('button', { name: 'Request Update' }).click();
     await page.waitForSelector('html[data-screen="check_updates"]');
-    await pressBack(page);
+    await device.pressBack();
     await page.waitForSelector('html[data-screen="index"]');
-    expect(logLines(app)).toEqual([]);
-    await app.context.close();
+    expect(device.log()).toEqual([]);
   });
 });
 
@@ -172,41 +158,39 @@ describe('a broken download', () => {
     { fault: 'drop-halfway', error: /^Download failed: \S/ },
     { fault: 'short-body', error: /^Download failed: \S/ },
   ];
+  const failure = (device: Device, from: number) =>
+    logLine(device, (l) => l.level === 'error' && l.text.startsWith('Download failed: '), from);
 
   test.each(faults)('($fault) leaves an earlier package whole and no partial file', async (c) => {
-    const app = await newAppPage(browser());
-    const { page } = app;
-    await updateSuccessfully(page);
+    const device = await devices.open();
+    await updateSuccessfully(device);
 
     await devControl('update-server', { fault: c.fault, sizeBytes: 3 * DEFAULT_PACKAGE_BYTES });
-    const failed = consoleLine(page, (text) => text.startsWith('Download failed: '));
-    await requestUpdate(page);
-    expect(await failed).toMatch(c.error);
-    await page.getByRole('status').filter({ hasText: FAILED_TEXT }).waitFor();
-    expect(await savedFiles(page)).toEqual({ 'kesu_mobile_app.apk': DEFAULT_PACKAGE_BYTES });
-    expect(app.pageErrors).toEqual([]);
-    await app.context.close();
+    const from = device.log().length;
+    await requestUpdate(device);
+    expect((await failure(device, from)).text).toMatch(c.error);
+    await device.page.getByRole('status').filter({ hasText: FAILED_TEXT }).waitFor();
+    const files = await device.externalFiles();
+    expect(Object.keys(files)).toEqual(['kesu_mobile_app.apk']);
+    expect(files['kesu_mobile_app.apk']!.equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES))).toBe(
+      true,
+    );
   });
 
   test.each(faults)('($fault) with no earlier package leaves no file at all', async (c) => {
     await devControl('update-server', { fault: c.fault });
-    const app = await newAppPage(browser());
-    const { page } = app;
-    const failed = consoleLine(page, (text) => text.startsWith('Download failed: '));
-    await requestUpdate(page);
-    expect(await failed).toMatch(c.error);
-    expect(await savedFiles(page)).toEqual({});
-    await app.context.close();
+    const device = await devices.open();
+    await requestUpdate(device);
+    expect((await failure(device, 0)).text).toMatch(c.error);
+    expect(await savedFiles(device)).toEqual({});
   });
 
   test('a new package replaces the earlier one once it is whole', async () => {
-    const app = await newAppPage(browser());
-    const { page } = app;
-    await updateSuccessfully(page);
+    const device = await devices.open();
+    await updateSuccessfully(device);
     await devControl('update-server', { sizeBytes: 1000 });
-    const download = await updateSuccessfully(page);
-    expect(await savedFiles(page)).toEqual({ 'kesu_mobile_app.apk': 1000 });
-    expect((await readFile(await download.path())).equals(generatedPackageBytes(1000))).toBe(true);
-    await app.context.close();
+    const file = await updateSuccessfully(device);
+    expect(await savedFiles(device)).toEqual({ 'kesu_mobile_app.apk': 1000 });
+    expect(file.bytes.equals(generatedPackageBytes(1000))).toBe(true);
   });
 });

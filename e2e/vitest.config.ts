@@ -1,10 +1,17 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
+import { runPlatform } from './device/platform.ts';
+
+// The simulated Android side's own tests run on Android only, the device simulator page's
+// (a page of the browser build) in the browser only.
+const otherPlatformOnly =
+  runPlatform() === 'android' ? ['e2e/simulator.test.ts'] : ['e2e/android/**'];
 
 export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
   test: {
     include: ['e2e/**/*.test.ts'],
+    exclude: [...configDefaults.exclude, ...otherPlatformOnly],
     environment: 'node',
     globalSetup: ['e2e/global-setup.ts', 'e2e/campaign.ts'],
     // One dev stack serves every file, and its backend state is shared: files run one at a time.

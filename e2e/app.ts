@@ -1,0 +1,59 @@
+import type { Page } from 'playwright-core';
+import type { Device, LogLine } from './device/index.ts';
+import { OVERLAY_MS } from './harness.ts';
+
+/** What the tests read of the app's screens, and how they wait for it, on either platform. */
+
+/** The screen the page shows, from the root element. */
+export const screenName = (page: Page): Promise<string> =>
+  page.evaluate(() => document.documentElement.dataset.screen ?? '');
+
+export async function waitForScreen(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`html[data-screen="${name}"]`, { state: 'attached' });
+}
+
+/** Runs the paused clock past the busy overlay. */
+export async function pastOverlay(page: Page): Promise<void> {
+  await page.clock.runFor(OVERLAY_MS);
+  await page.waitForSelector('.busy-overlay', { state: 'detached' });
+}
+
+/** The toast showing `text`, if any. */
+export const toast = (page: Page, text: string) => page.locator('.toast').filter({ hasText: text });
+
+/** Every toast's text, in order. */
+export const toastTexts = (page: Page): Promise<string[]> =>
+  page.locator('.toast').allTextContents();
+
+/** Every open dialog's title, in order. */
+export const dialogTitles = (page: Page): Promise<string[]> =>
+  page.locator('dialog.notice-dialog[open] .notice-dialog-title').allTextContents();
+
+/** Waits, a few milliseconds at a time, until `condition` holds: no page clock involved. */
+export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+  while (!(await condition())) await new Promise((done) => setTimeout(done, 5));
+}
+
+/** Waits for the app's first log line from `from` on that `accepts` takes, and returns it. */
+export async function logLine(
+  device: Device,
+  accepts: (line: LogLine) => boolean,
+  from = 0,
+): Promise<LogLine> {
+  let found: LogLine | undefined;
+  await until(() => {
+    found = device.log().slice(from).find(accepts);
+    return found !== undefined;
+  });
+  return found!;
+}
+
+/** Waits until the store holds `key` (with any value). */
+export async function storedKey(device: Device, key: string): Promise<string> {
+  let value: string | null = null;
+  await until(async () => {
+    value = await device.stored(key);
+    return value !== null;
+  });
+  return value!;
+}
