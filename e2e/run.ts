@@ -6,14 +6,17 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.ts';
 import type { PlatformName } from './device/device.ts';
+import { runPlatform } from './device/platform.ts';
 
 /**
  * The end-to-end suite once per platform, each in its own Vitest process (and so with its own
- * dev stack), side by side. Arguments go to both runs (`npm run test:e2e -- e2e/logout.test.ts`).
- * Ends with one line per platform: "e2e <platform>: N passed, M failed".
+ * dev stack), side by side. Arguments go to both runs (`npm run test:e2e -- e2e/logout.test.ts`);
+ * `KESU_E2E_PLATFORM` set runs that platform alone. Ends with one line per platform:
+ * "e2e <platform>: N passed, M failed".
  */
 
-const PLATFORMS: readonly PlatformName[] = ['browser', 'android'];
+const PLATFORMS: readonly PlatformName[] =
+  process.env.KESU_E2E_PLATFORM === undefined ? ['browser', 'android'] : [runPlatform()];
 
 interface Outcome {
   platform: PlatformName;
@@ -27,8 +30,12 @@ interface Outcome {
 interface JsonReport {
   numPassedTests: number;
   numFailedTests: number;
-  numFailedTestSuites: number;
-  testResults: Array<{ name: string; status: string; message?: string }>;
+  testResults: Array<{
+    status: string;
+    /** A file's own error: it did not load, or a hook of it failed. */
+    message?: string;
+    assertionResults: Array<{ status: string }>;
+  }>;
 }
 
 if (!findChromium()) {
@@ -83,14 +90,18 @@ async function runOn(platform: PlatformName, dir: string): Promise<Outcome> {
   } catch {
     return { platform, passed: 0, failed: 0, broke: `Vitest exited with ${code} and no report` };
   }
+  // Tests that never ran because their file broke (a failed hook, say) count as failed.
+  const brokenFiles = result.testResults.filter((file) => file.status === 'failed' && file.message);
+  const unrun = brokenFiles
+    .flatMap((file) => file.assertionResults)
+    .filter((test) => test.status !== 'passed' && test.status !== 'failed').length;
   const outcome: Outcome = {
     platform,
     passed: result.numPassedTests,
-    failed: result.numFailedTests,
+    failed: result.numFailedTests + unrun,
   };
-  const brokenFiles = result.testResults.filter((file) => file.status === 'failed').length;
-  if (result.numFailedTestSuites > 0 && outcome.failed === 0) {
-    outcome.broke = `${brokenFiles} file(s) failed outside their tests`;
+  if (brokenFiles.length > 0) {
+    outcome.broke = `${brokenFiles.length} file(s) failed outside their tests; ${unrun} test(s) did not run`;
   } else if (code !== 0 && outcome.failed === 0) {
     outcome.broke = `Vitest exited with ${code}`;
   }
