@@ -1,19 +1,34 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { type AppPage, devControl, devOrigin, newAppPage, useChromium } from './harness.ts';
+import { storedKey } from './app.ts';
+import type { AppRequest, Device } from './device/index.ts';
+import { useDevice } from './device/use-device.ts';
+import { SEPARATOR } from './signed-in.ts';
+import { devOrigin, overrideReplies } from './stack.ts';
 
-const browser = useChromium();
+const devices = useDevice();
 const PASSWORD = 'kesu-demo-1001';
+const POLICY_LINE = /Content Security Policy/;
 
-/** The sign-in form, usable, and every request the page makes from here on. */
-async function openSignIn(): Promise<AppPage & { requests: Request[] }> {
-  const app = await newAppPage(browser());
-  const requests: Request[] = [];
-  await app.page.goto(`${devOrigin()}/#/login`);
-  await app.page.waitForSelector('html[data-screen="login"] form');
-  await app.page.waitForSelector('.busy-overlay', { state: 'detached' });
-  app.page.on('request', (request) => requests.push(request));
-  return { ...app, requests };
+interface SignIn {
+  device: Device;
+  /** Every console line of the page from here on. */
+  console: string[];
+  /** Every request the app makes from here on. */
+  requests(): AppRequest[];
+}
+
+/** The sign-in form, usable. */
+async function openSignIn(): Promise<SignIn> {
+  const device = await devices.open();
+  const { page } = device;
+  await device.open('login');
+  await page.waitForSelector('html[data-screen="login"] form');
+  await page.waitForSelector('.busy-overlay', { state: 'detached' });
+  const console: string[] = [];
+  page.on('console', (message) => console.push(message.text()));
+  const from = device.requests().length;
+  return { device, console, requests: () => device.requests().slice(from) };
 }
 
 async function fill(page: Page): Promise<void> {
@@ -21,12 +36,13 @@ async function fill(page: Page): Promise<void> {
   await page.locator('input[name=password]').fill(PASSWORD);
 }
 
-const policyLines = (app: AppPage) =>
-  app.console.filter((line) => line.text.includes('Content Security Policy'));
+const policyLines = (app: SignIn) => app.console.filter((line) => POLICY_LINE.test(line));
 
 test('a native submission of the sign-in form, past every script, sends nothing and shows no field', async () => {
+  // The page's policy reports what it stopped: that line is the point here.
+  devices.expectConsoleErrors(POLICY_LINE);
   const app = await openSignIn();
-  const { page } = app;
+  const { page } = app.device;
   await fill(page);
   const before = page.url();
   // submit() fires no submit event: only the form's own attributes and the page's policy stand.
@@ -35,12 +51,11 @@ test('a native submission of the sign-in form, past every script, sends nothing 
 
   expect(page.url()).toBe(before);
   expect(await page.locator('html[data-screen="login"] form').count()).toBe(1);
-  expect(app.requests.filter((request) => request.method() !== 'GET')).toEqual([]);
+  expect(app.requests().filter((request) => request.method !== 'GET')).toEqual([]);
   for (const line of app.console) {
-    expect(line.text).not.toContain(PASSWORD);
-    expect(line.text).not.toContain('username=');
+    expect(line).not.toContain(PASSWORD);
+    expect(line).not.toContain('username=');
   }
-  await app.context.close();
 });
 
 test.each([
@@ -49,27 +64,19 @@ test.each([
 ])(
   'a base address on %s is refused unsent, not left to the policy to block',
   async (_name, base) => {
-    const settings = [
-      base(new URL(devOrigin()).port),
-      '0302 000 111',
-      'Kesu Lotto Ltd',
-      `${devOrigin()}/virtual/`,
-    ].join('___VANTIR___');
-    await devControl('backend', {
-      overrides: [{ endpoint: 'server_settings.php', status: 200, body: settings }],
-    });
+    const address = base(new URL(devOrigin()).port);
+    const settings = [address, '0302 000 111', 'Kesu Lotto Ltd', `${devOrigin()}/virtual/`].join(
+      SEPARATOR,
+    );
+    await overrideReplies({ endpoint: 'server_settings.php', status: 200, body: settings });
     const app = await openSignIn();
-    const { page } = app;
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.domain_names')))
-      .toBe(base(new URL(devOrigin()).port));
-    await fill(page);
-    await page.locator('button[type=submit]').click();
-    await page.locator('.toast').filter({ hasText: 'Connectivity issues...' }).waitFor();
+    const { device } = app;
+    expect(await storedKey(device, 'domain_names')).toBe(address);
+    await fill(device.page);
+    await device.page.locator('button[type=submit]').click();
+    await device.page.locator('.toast').filter({ hasText: 'Connectivity issues...' }).waitFor();
 
-    expect(app.requests.map((request) => request.url())).toEqual([]);
+    expect(app.requests().map((request) => request.url)).toEqual([]);
     expect(policyLines(app)).toEqual([]);
-    expect(app.pageErrors).toEqual([]);
-    await app.context.close();
   },
 );

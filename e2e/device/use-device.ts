@@ -37,6 +37,8 @@ export interface Devices {
    * closed after the last. Each test is checked for what happened in it.
    */
   shared(options?: DeviceOptions): () => Device;
+  /** Console errors matching `line` are what this test expects, not faults. */
+  expectConsoleErrors(line: RegExp): void;
 }
 
 /**
@@ -49,6 +51,7 @@ export function useDevice(options: { afterCase?(result: CaseResult): void } = {}
   let browser: Browser | undefined;
   const watched = new Set<Watched>();
   const ownedByTest = new Set<Watched>();
+  const expected: RegExp[] = [];
 
   const getBrowser = () => {
     if (!browser) throw new Error('Chromium is not running');
@@ -88,8 +91,11 @@ export function useDevice(options: { afterCase?(result: CaseResult): void } = {}
   afterEach(async (ctx) => {
     const uncaught = [...watched].flatMap((w) => [
       ...w.device.pageErrors().slice(w.errorsAt),
-      ...w.foreign.slice(w.foreignAt),
+      ...w.foreign
+        .slice(w.foreignAt)
+        .filter((line) => !expected.some((pattern) => pattern.test(line))),
     ]);
+    expected.length = 0;
     const escaped = [...watched].flatMap((w) => w.device.offLoopback().slice(w.offAt));
     const closing = [...ownedByTest];
     ownedByTest.clear();
@@ -110,6 +116,9 @@ export function useDevice(options: { afterCase?(result: CaseResult): void } = {}
       const w = await watch(deviceOptions);
       ownedByTest.add(w);
       return w.device;
+    },
+    expectConsoleErrors(line) {
+      expected.push(line);
     },
     shared(deviceOptions = {}) {
       let w: Watched | undefined;
