@@ -139,8 +139,7 @@ describe('the controls answer only the loopback, by Origin and by Host', () => {
   ])('%s answers %i', async (_name, status, headers) => {
     for (const path of ['/__dev/state', '/__dev/faults/backend']) {
       const reply = await raw(get(path, headers));
-      // The faults control takes POST only: reaching it at all answers 400.
-      expect(reply.status).toBe(path === '/__dev/state' || status !== 200 ? status : 400);
+      expect(reply.status).toBe(status);
     }
   });
 
