@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { Device, LogLine } from './device/index.ts';
 import { OVERLAY_MS } from './harness.ts';
+import { storeWritesLanded } from './posts.ts';
 
 /** What the tests read of the app's screens, and how they wait for it, on either platform. */
 
@@ -48,11 +49,23 @@ export async function logLine(
   return found!;
 }
 
+/** The store once every write the app has made so far has landed in it. */
+export async function storeNow(device: Device): Promise<Record<string, string>> {
+  await storeWritesLanded(device.page);
+  return device.readStore();
+}
+
+/** One stored value once every write the app has made so far has landed; `null` when absent. */
+export async function storedNow(device: Device, key: string): Promise<string | null> {
+  await storeWritesLanded(device.page);
+  return device.stored(key);
+}
+
 /** Waits until the store holds `key` (with any value). */
 export async function storedKey(device: Device, key: string): Promise<string> {
   let value: string | null = null;
   await until(async () => {
-    value = await device.stored(key);
+    value = await storedNow(device, key);
     return value !== null;
   });
   return value!;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ReplyOverrideJson } from '../dev/contract.ts';
+import { storeNow } from './app.ts';
 import type { AppRequest, Device } from './device/index.ts';
 import { type CaseResult, type Devices, useDevice } from './device/use-device.ts';
 import { CLOCK_START } from './harness.ts';
@@ -110,8 +111,8 @@ export async function openApp(
   app.navigations.length = 0;
 }
 
-/** The app's store. */
-export const storeOf = (app: FaultPage): Promise<StoreValues> => app.device.readStore();
+/** The app's store, once the writes the app has made so far have landed. */
+export const storeOf = (app: FaultPage): Promise<StoreValues> => storeNow(app.device);
 
 /** The requests of this load. */
 export const requestsOf = (app: FaultPage): AppRequest[] =>

@@ -12,6 +12,7 @@ import {
   useCampaign,
   useCasePage,
 } from './campaign.ts';
+import { runPlatform } from './device/index.ts';
 import { postsSettled, postsStarted } from './posts.ts';
 import { SEPARATOR, type StoreValues, signedInStore } from './signed-in.ts';
 import { devOrigin } from './stack.ts';
@@ -72,8 +73,9 @@ describe('server settings, the sign-in form’s load step', () => {
       const expected: StoreValues = { ...earlier };
       for (const [i, key] of SETTINGS_KEYS.entries()) {
         const value = fields[i] ?? '';
-        // A value past the browser's storage quota cannot be kept: the key goes, nothing stale stays.
-        if (value.length >= TEN_MB) delete expected[key];
+        // A value past the browser's storage quota cannot be kept: the key goes, nothing stale
+        // stays. Android's preferences have no such quota.
+        if (value.length >= TEN_MB && runPlatform() === 'browser') delete expected[key];
         else expected[key] = value;
       }
       expect(await storeSeen(app)).toEqual(shortenedStore(expected));

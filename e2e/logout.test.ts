@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { until, waitForScreen } from './app.ts';
+import { storeNow, until, waitForScreen } from './app.ts';
 import { useDevice } from './device/use-device.ts';
 import { blankedStore, openSession, signedInStore } from './signed-in.ts';
 import { devOrigin, requestLog } from './stack.ts';
@@ -18,8 +18,8 @@ test('with the session open, logout ends it on the backend, clears the store and
   const device = await devices.open({ store: { ...signedInStore(), not_ours: 'x' } });
   const { page } = device;
   await device.open('logout');
-  await until(async () => Object.keys(await device.readStore()).length === 0);
-  expect(await device.readStore()).toEqual({});
+  await until(async () => Object.keys(await storeNow(device)).length === 0);
+  expect(await storeNow(device)).toEqual({});
   expect(await page.getAttribute('html', 'data-screen')).toBe('logout');
   expect(await page.locator('main.screen').innerText()).toBe('');
   expect(await logoutRequests()).toEqual([{ fields: { agent_num: '1001' }, reply: '100' }]);
@@ -38,7 +38,7 @@ test('with the session already closed, logout blanks the five keys and returns t
   const { page } = device;
   await device.open('logout');
   await waitForScreen(page, 'index');
-  expect(await device.readStore()).toEqual(blankedStore());
+  expect(await storeNow(device)).toEqual(blankedStore());
   expect(new URL(page.url()).hash).toBe('#/index');
   expect(await logoutRequests()).toEqual([{ fields: { agent_num: '1001' }, reply: '200' }]);
 });

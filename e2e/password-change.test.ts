@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { screenName, until } from './app.ts';
+import { screenName, storedNow, until } from './app.ts';
 import type { Device } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { CLOCK_START, OVERLAY_MS } from './harness.ts';
@@ -243,5 +243,5 @@ test('idle: the warning at 10 minutes; after a sleep past 11, the first touch lo
   await page.touchscreen.tap(180, 600);
   await onScreen(page, 'logout');
   expect(await warning.count()).toBe(0);
-  await until(async () => (await device.stored('agent_num')) === null);
+  await until(async () => (await storedNow(device, 'agent_num')) === null);
 });

@@ -13,10 +13,12 @@ interface PageProbe {
   started: number;
   settled: number;
   frame: boolean;
+  /** Store calls on their way to the native side and not answered yet (Android). */
+  storeCalls: number;
 }
 
 function probePage(platform: PlatformName): void {
-  const probe: PageProbe = { started: 0, settled: 0, frame: false };
+  const probe: PageProbe = { started: 0, settled: 0, frame: false, storeCalls: 0 };
   Object.defineProperty(window, '__kesuProbe', { value: probe });
   const listen = window.addEventListener.bind(window);
   window.addEventListener = ((type: string, ...rest: [EventListener, AddEventListenerOptions?]) => {
@@ -75,6 +77,13 @@ function probePage(platform: PlatformName): void {
         probe.started++;
         pending.then(settle, settle);
       }
+      if (plugin === 'Preferences') {
+        probe.storeCalls++;
+        const landed = () => {
+          probe.storeCalls--;
+        };
+        pending.then(landed, landed);
+      }
       return pending;
     };
     Object.defineProperty(cap, 'nativePromise', {
@@ -127,6 +136,21 @@ export async function postsStarted(page: Page, count: number): Promise<void> {
     (n) => (window as unknown as { __kesuProbe: PageProbe }).__kesuProbe.started >= n,
     count,
   );
+}
+
+/**
+ * Waits until every store write the app has made has reached the platform's store: at once in
+ * the browser, whose store is the page's own; on Android once the native side has answered each.
+ */
+export async function storeWritesLanded(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () => ((window as unknown as { __kesuProbe?: PageProbe }).__kesuProbe?.storeCalls ?? 0) === 0,
+    )
+    .catch((error: unknown) => {
+      // A page gone or between documents has nothing left on its way.
+      if (!page.isClosed() && !String(error).includes('context was destroyed')) throw error;
+    });
 }
 
 /** Waits until the frame of this document has built its first screen. */

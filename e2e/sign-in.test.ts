@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { screenName, storedKey } from './app.ts';
+import { screenName, storedKey, storedNow } from './app.ts';
 import type { Device } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { CLOCK_START, OVERLAY_MS } from './harness.ts';
@@ -43,9 +43,9 @@ test('the demo agent signs in and lands on the home screen 5000 ms after the rep
   await toast(page, 'Successfully Logged In').waitFor();
   expect(await page.locator('input[name=username]').inputValue()).toBe('');
   expect(await page.locator('input[name=password]').inputValue()).toBe('');
-  expect(await device.stored('agent_num')).toBe('1001');
-  expect(await device.stored('first_namee')).toBe('Ama Serwaa Mensah');
-  expect(await device.stored('region')).toBe('Greater Accra');
+  expect(await storedNow(device, 'agent_num')).toBe('1001');
+  expect(await storedNow(device, 'first_namee')).toBe('Ama Serwaa Mensah');
+  expect(await storedNow(device, 'region')).toBe('Greater Accra');
   expect(page.url()).toBe(`${device.appOrigin}/#/login`);
 
   await page.clock.runFor(4999);
@@ -53,7 +53,7 @@ test('the demo agent signs in and lands on the home screen 5000 ms after the rep
   await page.clock.runFor(1);
   await page.waitForSelector('html[data-screen="dashboard"]');
   expect(page.url()).toBe(`${device.appOrigin}/#/dashboard`);
-  expect(await device.stored('agent_num')).toBe('1001');
+  expect(await storedNow(device, 'agent_num')).toBe('1001');
 
   const login = (await requestLog()).filter((r) => r.endpoint === 'login_check_app_member.php');
   expect(login.map((r) => Object.keys(r.fields))).toEqual([['password', 'username']]);
