@@ -35,6 +35,22 @@ export async function until(condition: () => boolean | Promise<boolean>): Promis
   while (!(await condition())) await new Promise((done) => setTimeout(done, 5));
 }
 
+/**
+ * Waits like `until` for something the app must do, and gives up at the app's first uncaught
+ * error since the wait began: an app that has crashed will not do it.
+ */
+export async function untilApp(
+  device: Device,
+  condition: () => boolean | Promise<boolean>,
+): Promise<void> {
+  const errorsAt = device.pageErrors().length;
+  await until(async () => {
+    const error = device.pageErrors()[errorsAt];
+    if (error !== undefined) throw new Error(`the app failed while the test waited: ${error}`);
+    return condition();
+  });
+}
+
 /** Waits for the app's first log line from `from` on that `accepts` takes, and returns it. */
 export async function logLine(
   device: Device,
@@ -42,7 +58,7 @@ export async function logLine(
   from = 0,
 ): Promise<LogLine> {
   let found: LogLine | undefined;
-  await until(() => {
+  await untilApp(device, () => {
     found = device.log().slice(from).find(accepts);
     return found !== undefined;
   });
@@ -64,7 +80,7 @@ export async function storedNow(device: Device, key: string): Promise<string | n
 /** Waits until the store holds `key` (with any value). */
 export async function storedKey(device: Device, key: string): Promise<string> {
   let value: string | null = null;
-  await until(async () => {
+  await untilApp(device, async () => {
     value = await storedNow(device, key);
     return value !== null;
   });

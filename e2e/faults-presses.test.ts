@@ -6,7 +6,7 @@ import {
   pastOverlay,
   screenName,
   toastTexts,
-  until,
+  untilApp,
   waitForScreen,
 } from './app.ts';
 import {
@@ -34,12 +34,12 @@ const PRESSES = [2, 3];
 const moves = (app: FaultPage) => app.navigations.map((url) => new URL(url).hash);
 
 /** Holds every request to the endpoint `file` at the backend until `release`. */
-async function hold(file: string) {
+async function hold(app: FaultPage, file: string) {
   await transportFault(file, 'hold');
   return {
     /** Waits until `count` requests are held. */
     async until(count: number) {
-      await until(async () => (await heldRequests(file)) === count);
+      await untilApp(app.device, async () => (await heldRequests(file)) === count);
     },
     async release() {
       await transportFault(file, 'none');
@@ -85,7 +85,7 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     await openApp(app, 'login');
     await postsSettled(page, 1);
     await pastOverlay(page);
-    const signIns = await hold('login_check_app_member.php');
+    const signIns = await hold(app, 'login_check_app_member.php');
     await page.locator('input[name=username]').fill('1001');
     await page.locator('input[name=password]').fill('kesu-demo-1001');
     await page.locator('button[type=submit]').click({ clickCount: presses });
@@ -111,7 +111,7 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     const app = casePageOf();
     const { page } = app;
     await openPasswordChange(app);
-    const changes = await hold('change_password_pos.php');
+    const changes = await hold(app, 'change_password_pos.php');
     await fillPasswords(page, 'not-the-password');
     await page.getByRole('button', { name: 'Change Now' }).click({ clickCount: presses });
     await changes.until(presses);

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { dialogTitles, pastOverlay, toast, until, waitForScreen } from './app.ts';
+import { dialogTitles, pastOverlay, toast, untilApp, waitForScreen } from './app.ts';
 import { type FaultPage, openApp, storeOf, useCampaign, useCasePage } from './campaign.ts';
 import { postsSettled } from './posts.ts';
 import { openSession, SEPARATOR, settingsStore, signedInStore } from './signed-in.ts';
@@ -149,7 +149,7 @@ const roads = [
       await waitForScreen(page, 'password_change_from_start');
       await page.clock.runFor(660_000);
       await waitForScreen(page, 'logout');
-      await until(async () => Object.keys(await storeOf(app)).length === 0);
+      await untilApp(app.device, async () => Object.keys(await storeOf(app)).length === 0);
     },
   },
 ];

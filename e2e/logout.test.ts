@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { storeNow, until, waitForScreen } from './app.ts';
+import { storeNow, untilApp, waitForScreen } from './app.ts';
 import { useDevice } from './device/use-device.ts';
 import { blankedStore, openSession, signedInStore } from './signed-in.ts';
 import { devOrigin, requestLog } from './stack.ts';
@@ -18,7 +18,7 @@ test('with the session open, logout ends it on the backend, clears the store and
   const device = await devices.open({ store: { ...signedInStore(), not_ours: 'x' } });
   const { page } = device;
   await device.open('logout');
-  await until(async () => Object.keys(await storeNow(device)).length === 0);
+  await untilApp(device, async () => Object.keys(await storeNow(device)).length === 0);
   expect(await storeNow(device)).toEqual({});
   expect(await page.getAttribute('html', 'data-screen')).toBe('logout');
   expect(await page.locator('main.screen').innerText()).toBe('');

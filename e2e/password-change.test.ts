@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { screenName, storedNow, until } from './app.ts';
+import { screenName, storedNow, untilApp } from './app.ts';
 import type { Device } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { CLOCK_START, OVERLAY_MS } from './harness.ts';
@@ -159,7 +159,7 @@ test('a mouse drag of 100 px reloads the screen; one of 99 px does not', async (
   );
   expect(await screenName(page)).toBe(SCREEN);
   expect(await field(page, 'Current_Password').inputValue()).toBe('');
-  await until(async () => (await backendLog('topupsbalance.php')).length > balance);
+  await untilApp(device, async () => (await backendLog('topupsbalance.php')).length > balance);
 });
 
 test('a touch drag of 100 px that starts on a field reloads the screen', async () => {
@@ -243,5 +243,5 @@ test('idle: the warning at 10 minutes; after a sleep past 11, the first touch lo
   await page.touchscreen.tap(180, 600);
   await onScreen(page, 'logout');
   expect(await warning.count()).toBe(0);
-  await until(async () => (await storedNow(device, 'agent_num')) === null);
+  await untilApp(device, async () => (await storedNow(device, 'agent_num')) === null);
 });

@@ -5,7 +5,7 @@ import {
   generatedPackageBytes,
   PACKAGE_PATH,
 } from '../dev/update-server.ts';
-import { logLine, until } from './app.ts';
+import { logLine, untilApp } from './app.ts';
 import { type Device, type HandedFile, runPlatform } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { devControl } from './stack.ts';
@@ -51,7 +51,7 @@ async function savedFiles(device: Device): Promise<Record<string, number>> {
 
 /** Waits until the app has handed `count` files to the system, and returns the last. */
 async function handedFile(device: Device, count: number): Promise<HandedFile> {
-  await until(async () => (await device.handedFiles()).length >= count);
+  await untilApp(device, async () => (await device.handedFiles()).length >= count);
   return (await device.handedFiles())[count - 1]!;
 }
 
