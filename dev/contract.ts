@@ -66,8 +66,8 @@ export interface ReplyOverrideJson {
  * - reset: the request is read, then the connection is destroyed with no answer;
  * - hang: the request is read and never answered, until the client goes or the stack is reset;
  * - cut: the answer's headers promise 64 bytes, 8 are sent, then the connection is destroyed;
- * - hold: the request waits, unanswered, until the fault is lifted, then goes on as usual (a
- *   reset drops it instead).
+ * - hold: the request waits, unanswered, until the fault is lifted or it is let through
+ *   (`{endpoint, release: n}`, the n oldest first), then goes on as usual; a reset drops it.
  */
 export const TRANSPORT_FAULTS = ['reset', 'hang', 'cut', 'hold'] as const;
 export type TransportFault = (typeof TRANSPORT_FAULTS)[number];

@@ -44,8 +44,9 @@ interface Held {
 /**
  * Transport faults on one endpoint (dev/contract.ts), where the simulator's modes would hit every
  * endpoint at once. Goes before the controls and the simulator. `POST /__dev/faults/backend
- * {endpoint, fault}` sets a fault ("none" lifts it, and lets the requests it held go on) and
- * answers the faults in force with the held requests; `GET` answers the same. The stack's own
+ * {endpoint, fault}` sets a fault ("none" lifts it, and lets the requests it held go on), `{endpoint,
+ * release: n}` lets the n oldest held requests go on and keeps the fault; both answer the faults in
+ * force with the held requests, and `GET` answers the same. The stack's own
  * `POST /__dev/reset` lifts every fault and drops held requests on its way to the controls.
  */
 export function createFaults(): Route {
@@ -126,12 +127,25 @@ export function createFaults(): Route {
       return;
     }
     const body = req.method === 'POST' ? await readControl(req) : undefined;
-    const fault = body?.fault;
     const endpoint = body?.endpoint;
+    const release = body?.release;
+    if (typeof endpoint === 'string' && body?.fault === undefined && release !== undefined) {
+      if (typeof release !== 'number' || !Number.isInteger(release) || release < 1) {
+        sendJson(res, 400, { error: 'release must be a whole number of requests, 1 or more' });
+        return;
+      }
+      // The oldest first: held requests are kept in the order they came.
+      const waiting = [...held].filter((entry) => entry.endpoint === endpoint);
+      for (const entry of waiting.slice(0, release)) entry.release(true);
+      sendJson(res, 200, state());
+      return;
+    }
+    const fault = body?.fault;
     const known = fault === 'none' || TRANSPORT_FAULTS.some((f) => f === fault);
     if (typeof endpoint !== 'string' || !known) {
       sendJson(res, 400, {
-        error: 'give {endpoint, fault: "reset" | "hang" | "cut" | "hold" | "none"}',
+        error:
+          'give {endpoint, fault: "reset" | "hang" | "cut" | "hold" | "none"} or {endpoint, release}',
       });
       return;
     }

@@ -49,3 +49,8 @@ export async function heldRequests(endpoint: string): Promise<number> {
   const state = (await send('faults/backend')) as FaultsState;
   return state.held[endpoint] ?? 0;
 }
+
+/** Lets the `count` oldest requests to `endpoint` that `hold` keeps go on to the backend. */
+export async function releaseHeld(endpoint: string, count = 1): Promise<void> {
+  await send('faults/backend', { endpoint, release: count });
+}

@@ -70,6 +70,39 @@ describe('transport faults on one endpoint', () => {
     );
   });
 
+  test('release lets the oldest held requests through one by one, and the fault stays', async () => {
+    await fault('topupsbalance.php', 'hold');
+    const order: string[] = [];
+    const sent = ['first', 'second'].map((name) =>
+      balance().then(
+        () => order.push(name),
+        () => order.push(`${name} dropped`),
+      ),
+    );
+    const state = async () => (await fetch(`${stack().origin}/__dev/faults/backend`)).json();
+    while ((await state()).held['topupsbalance.php'] !== 2) await new Promise(setImmediate);
+    const release = (body: unknown) =>
+      fetch(`${stack().origin}/__dev/faults/backend`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+
+    expect(await (await release({ endpoint: 'topupsbalance.php', release: 1 })).json()).toEqual({
+      faults: { 'topupsbalance.php': 'hold' },
+      held: { 'topupsbalance.php': 1 },
+    });
+    await sent[0];
+    expect(order).toEqual(['first']);
+    // Still held: a new request waits too.
+    const third = balance().then(() => order.push('third'));
+    while ((await state()).held['topupsbalance.php'] !== 2) await new Promise(setImmediate);
+    await release({ endpoint: 'topupsbalance.php', release: 5 });
+    await Promise.all([sent[1], third]);
+    expect(order).toEqual(['first', 'second', 'third']);
+    expect((await release({ endpoint: 'topupsbalance.php', release: 0 })).status).toBe(400);
+  });
+
   test('a reset drops held requests', async () => {
     await fault('topupsbalance.php', 'hold');
     const held = balance().then(
