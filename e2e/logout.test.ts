@@ -1,6 +1,7 @@
 import { expect, test } from 'vitest';
 import { storeNow, untilApp, waitForScreen } from './app.ts';
 import { useDevice } from './device/use-device.ts';
+import { postsSettled } from './posts.ts';
 import { blankedStore, openSession, signedInStore } from './signed-in.ts';
 import { devOrigin, requestLog } from './stack.ts';
 
@@ -37,6 +38,8 @@ test('with the session already closed, logout blanks the five keys and returns t
   const device = await devices.open({ store: signedInStore() });
   const { page } = device;
   await device.open('logout');
+  // The page starts out showing the start screen: wait for the app's own move there.
+  await postsSettled(page, 1);
   await waitForScreen(page, 'index');
   expect(await storeNow(device)).toEqual(blankedStore());
   expect(new URL(page.url()).hash).toBe('#/index');
