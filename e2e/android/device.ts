@@ -86,12 +86,13 @@ class PageClock implements NativeClock {
     this.#page = page;
   }
 
-  /** The page's Date.now() as a message from it reported it. */
+  /**
+   * The page's Date.now() as its latest message reported it. It may go back: the shell's first
+   * message can come before the page's fake clock is in place, with a time far past its start.
+   */
   heard(now: number): void {
-    if (this.#pageNow === null || now >= this.#pageNow) {
-      this.#pageNow = now;
-      this.#heardAt = performance.now();
-    }
+    this.#pageNow = now;
+    this.#heardAt = performance.now();
   }
 
   after(ms: number, fire: () => void): () => void {
