@@ -64,6 +64,26 @@ describe('the back key', () => {
     ]);
   });
 
+  test("a launch starts the WebView's history afresh, however long the one before", async () => {
+    const device = await android();
+    await startScreen(device);
+    // Past Chromium's 50 entries, where the oldest are dropped and the position stops growing.
+    for (let i = 0; i < 60; i++) {
+      await device.page.evaluate((n) => history.pushState(null, '', `#/login?${n}`), i);
+    }
+    await device.open('index');
+    await device.page.waitForSelector('html[data-screen="index"]');
+    await device.page.evaluate(() => {
+      location.hash = '#/login';
+    });
+    await device.page.waitForSelector('html[data-screen="login"]');
+    await device.pressBack();
+    await device.page.waitForSelector('html[data-screen="index"]');
+    expect(device.inForeground()).toBe(true);
+    await device.pressBack();
+    expect(device.inForeground()).toBe(false);
+  });
+
   test('in the background the network is not watched; coming back reports what changed', async () => {
     const device = await android();
     await startScreen(device);

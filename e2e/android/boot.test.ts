@@ -137,3 +137,25 @@ describe('Preferences', () => {
     ]);
   });
 });
+
+describe('a launch', () => {
+  test('opening a screen is a new document, also when only the hash differs: the old one never sees it', async () => {
+    const device = await android();
+    await device.open('login');
+    await device.page.waitForSelector('html[data-screen="login"]');
+    await device.page.evaluate(() => {
+      (window as unknown as { __old: boolean }).__old = true;
+      for (const type of ['hashchange', 'popstate']) {
+        window.addEventListener(type, () => localStorage.setItem('old-document-heard', type));
+      }
+    });
+    await device.open('index');
+    await device.page.waitForSelector('html[data-screen="index"]');
+    expect(
+      await device.page.evaluate(() => ({
+        old: (window as unknown as { __old?: boolean }).__old ?? false,
+        heard: localStorage.getItem('old-document-heard'),
+      })),
+    ).toEqual({ old: false, heard: null });
+  });
+});

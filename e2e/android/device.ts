@@ -5,10 +5,10 @@ import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Clock, Page } from 'playwright-core';
 import type { AppRequest, Device, DeviceOptions, HandedFile, LogLine } from '../device/device.ts';
 import type { BridgeNote } from './native/bridge.ts';
-import type { NativeClock } from './native/clock.ts';
 import { NativeSide } from './native/index.ts';
 import { isLoopbackHost, Phone, PREFERENCES_GROUP } from './native/phone.ts';
-import { initScript, type PageShell, SHELL_GLOBAL, type ShellMessage } from './page-shell.ts';
+import { PageClock, PageQueue, throughNativeWaits } from './page-clock.ts';
+import { initScript, SHELL_GLOBAL, type ShellMessage } from './page-shell.ts';
 import { documentStartScript } from './shell/injection.ts';
 import { pluginHandles } from './shell/plugin-sources.ts';
 import { APP_ORIGIN, serveAppOrigin } from './web-assets.ts';
@@ -42,122 +42,6 @@ const BINDING = '__capacitorSimulatorNative';
 const webViewUserAgent = (chrome: string) =>
   `Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${chrome} Mobile Safari/537.36`;
 
-/** Runs page calls one after another, in the order the native side made them. */
-class PageQueue {
-  #tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T | undefined> {
-    const next = this.#tail.then(work).catch(() => undefined);
-    this.#tail = next;
-    return next;
-  }
-
-  flush(): Promise<unknown> {
-    return this.#tail;
-  }
-}
-
-interface PendingTimer {
-  fire: () => void;
-  ms: number;
-  /** The page time of the last word from the page when the wait began, and the real ms since. */
-  base: number | null;
-  sinceHeard: number;
-  startedAt: number;
-  dueAt: number | null;
-}
-
-/**
- * Native time through the page's timers (see NativeClock). Node learns the page's time from each
- * message of the page; a wait begins at that page time, moved on by the real time since if the
- * page's clock runs in real time. So however long Node takes to set the timer in the page, a
- * stopped or jumped page clock alone decides when it falls due.
- */
-class PageClock implements NativeClock {
-  readonly #queue: PageQueue;
-  readonly #page: () => Page;
-  readonly #timers = new Map<number, PendingTimer>();
-  #next = 1;
-  #pageNow: number | null = null;
-  #heardAt = 0;
-
-  constructor(queue: PageQueue, page: () => Page) {
-    this.#queue = queue;
-    this.#page = page;
-  }
-
-  /**
-   * The page's Date.now() as its latest message reported it. It may go back: the shell's first
-   * message can come before the page's fake clock is in place, with a time far past its start.
-   */
-  heard(now: number): void {
-    this.#pageNow = now;
-    this.#heardAt = performance.now();
-  }
-
-  after(ms: number, fire: () => void): () => void {
-    const id = this.#next++;
-    const startedAt = performance.now();
-    this.#timers.set(id, {
-      fire,
-      ms,
-      base: this.#pageNow,
-      sinceHeard: startedAt - this.#heardAt,
-      startedAt,
-      dueAt: null,
-    });
-    this.#arm(id);
-    return () => {
-      if (!this.#timers.delete(id)) return;
-      void this.#queue.run(() =>
-        this.#page().evaluate(
-          ([name, timerId]) =>
-            (window as unknown as Record<string, PageShell>)[name]?.disarm(timerId),
-          [SHELL_GLOBAL, id] as const,
-        ),
-      );
-    };
-  }
-
-  #arm(id: number): void {
-    const timer = this.#timers.get(id);
-    if (!timer) return;
-    void this.#queue
-      .run(() => {
-        const request = {
-          id,
-          ms: timer.ms,
-          dueAt: timer.dueAt,
-          base: timer.base,
-          sinceHeard: timer.sinceHeard,
-          sinceStart: performance.now() - timer.startedAt,
-        };
-        return this.#page().evaluate(
-          ([name, r]) => (window as unknown as Record<string, PageShell>)[name]?.arm(r) ?? null,
-          [SHELL_GLOBAL, request] as const,
-        );
-      })
-      .then((armed) => {
-        if (!armed) return;
-        timer.dueAt ??= armed.dueAt;
-        // Already due by the page's clock: a paused clock would never run a timer for it.
-        if (armed.overdue) this.fired(id);
-      });
-  }
-
-  fired(id: number): void {
-    const timer = this.#timers.get(id);
-    if (!timer) return;
-    this.#timers.delete(id);
-    timer.fire();
-  }
-
-  /** A new document has no timers: each pending one is set again for what is left of it. */
-  documentStarted(): void {
-    for (const id of this.#timers.keys()) this.#arm(id);
-  }
-}
-
 export class SimulatedAndroid implements AndroidDevice {
   readonly platform = 'android' as const;
   readonly appOrigin = APP_ORIGIN;
@@ -171,8 +55,6 @@ export class SimulatedAndroid implements AndroidDevice {
   readonly #pageErrors: string[] = [];
   readonly #crashes: string[] = [];
   #cdp: CDPSession | undefined;
-  /** The history entry of the app's start: the WebView has nothing before it. */
-  #historyFloor = 0;
   #groupDepth = 0;
   #closed = false;
 
@@ -239,6 +121,12 @@ export class SimulatedAndroid implements AndroidDevice {
           onFinish: () => void self.#appGone(),
         }),
     });
+    // Before the shell: its first word to Node already tells the paused time.
+    if (options.pausedAt !== undefined) {
+      await page.clock.install({ time: options.pausedAt });
+      await page.clock.pauseAt(options.pausedAt);
+    }
+    throughNativeWaits(page.clock, clock, queue, () => page);
     await context.exposeBinding(BINDING, (source, message: ShellMessage) => {
       if (source.frame !== page.mainFrame()) return;
       device.#fromPage(message, clock);
@@ -255,10 +143,6 @@ export class SimulatedAndroid implements AndroidDevice {
     await context.route('**/*', (route) => device.#route(route, stackOrigin));
     page.on('console', (message) => device.#console(message));
     page.on('pageerror', (error) => device.#pageErrors.push(String(error)));
-    if (options.pausedAt !== undefined) {
-      await page.clock.install({ time: options.pausedAt });
-      await page.clock.pauseAt(options.pausedAt);
-    }
     if (options.online === false) await context.setOffline(true);
     return device;
   }
@@ -341,22 +225,33 @@ export class SimulatedAndroid implements AndroidDevice {
     if (this.#crashes.length > 0) throw new Error(`The app crashed: ${this.#crashes[0]}`);
   }
 
-  async #historyIndex(): Promise<number> {
+  async #cdpSession(): Promise<CDPSession> {
     this.#cdp ??= await this.context.newCDPSession(this.page);
-    const history = (await this.#cdp.send('Page.getNavigationHistory')) as { currentIndex: number };
-    return history.currentIndex;
+    return this.#cdp;
   }
 
+  /**
+   * WebView.canGoBack() is the navigation controller's CanGoBack(): an entry before the current
+   * one. Chromium keeps 50 entries in a WebView as on the desktop, so this is its answer there too.
+   */
+  async #canGoBack(): Promise<boolean> {
+    const cdp = await this.#cdpSession();
+    const history = (await cdp.send('Page.getNavigationHistory')) as { currentIndex: number };
+    return history.currentIndex > 0;
+  }
+
+  /**
+   * A launch: a new document in a WebView with no history. Through a blank page, so that a URL
+   * differing only in its hash never reaches the old document, which would build the new screen
+   * over its own store first.
+   */
   async open(screen?: string): Promise<void> {
     this.#alive();
     if (this.#native.activity.state === 'stopped') this.#native.activity.bringToFront();
     this.#native.activity.relaunch();
-    const url = `${APP_ORIGIN}/${screen ? `#/${screen}` : ''}`;
-    const before = this.page.url().split('#')[0];
-    await this.page.goto(url);
-    // Only the hash changed: that is no new load, so load it again.
-    if (before === url.split('#')[0]) await this.page.reload();
-    this.#historyFloor = await this.#historyIndex();
+    await this.page.goto('about:blank');
+    await this.page.goto(`${APP_ORIGIN}/${screen ? `#/${screen}` : ''}`);
+    await (await this.#cdpSession()).send('Page.resetNavigationHistory');
   }
 
   async reload(): Promise<void> {
@@ -390,8 +285,7 @@ export class SimulatedAndroid implements AndroidDevice {
 
   async pressBack(): Promise<void> {
     this.#alive();
-    const canGoBack = (await this.#historyIndex()) > this.#historyFloor;
-    const outcome = this.#native.backPressed(canGoBack);
+    const outcome = this.#native.backPressed(await this.#canGoBack());
     if (outcome === 'go-back') await this.page.goBack({ waitUntil: 'commit' });
     // Android 12 and later send a root activity to the background rather than finish it.
     else if (outcome === 'activity-default') this.#native.activity.moveTaskToBack();

@@ -133,6 +133,37 @@ describe('CapacitorHttp.request', () => {
     await expect.poll(answer).toBe('SocketTimeoutException: timeout');
   });
 
+  test('in a page loaded again, each read time-out lands at its own page time within one runFor', async () => {
+    const device = await android({ pausedAt: CLOCK_START });
+    await device.open('login');
+    await device.open('index');
+    await devControl('backend', { mode: 'hang' });
+    const started = await device.page.evaluate(
+      (requests) => {
+        const w = window as unknown as {
+          __answers: Array<{ at: number; error: string }>;
+          Capacitor: { nativePromise(p: string, m: string, o: unknown): Promise<unknown> };
+        };
+        w.__answers = [];
+        for (const options of requests) {
+          w.Capacitor.nativePromise('CapacitorHttp', 'request', options).catch(
+            (e: { code: string }) => w.__answers.push({ at: Date.now(), error: e.code }),
+          );
+        }
+        return Date.now();
+      },
+      [post({ readTimeout: 3000 }), post({ readTimeout: 1000 })],
+    );
+    await expect.poll(() => backendLog().then((log) => log.length)).toBe(2);
+    await device.clock.runFor(5000);
+    expect(
+      await device.page.evaluate(() => (window as unknown as { __answers: unknown }).__answers),
+    ).toEqual([
+      { at: started + 1000, error: 'SocketTimeoutException' },
+      { at: started + 3000, error: 'SocketTimeoutException' },
+    ]);
+  });
+
   test('off the network nothing reaches the stack; no answer and no route are told apart', async () => {
     const device = await android();
     await device.open();

@@ -136,7 +136,8 @@ export function installPageShell(args: PageShellArgs): boolean {
         // one did not, and then the wait began at the page time last heard of.
         const moved = now - base;
         const real = sinceHeard + sinceStart;
-        start = Math.abs(moved - real) <= Math.max(50, real * 0.1) ? base + sinceHeard : base;
+        const running = moved > 0 && Math.abs(moved - real) <= Math.max(50, real * 0.1);
+        start = running ? base + sinceHeard : base;
       }
       const due = dueAt ?? start + ms;
       if (due <= now) return { now, dueAt: due, overdue: true };
