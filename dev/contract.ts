@@ -24,9 +24,49 @@ export type UpdateServerMode = (typeof UPDATE_SERVER_MODES)[number];
  * - 'not-found': GET answers 404.
  * - 'drop-halfway': GET sends half the package, then the connection is destroyed.
  * - 'short-body': GET declares the full Content-Length, sends half, then ends and closes.
+ * - 'not-modified': GET answers 304 with no body.
+ * - 'captive-portal': GET answers 200 with an HTML sign-in page, as a captive portal does.
  */
-export const UPDATE_SERVER_FAULTS = ['none', 'not-found', 'drop-halfway', 'short-body'] as const;
+export const UPDATE_SERVER_FAULTS = [
+  'none',
+  'not-found',
+  'drop-halfway',
+  'short-body',
+  'not-modified',
+  'captive-portal',
+] as const;
 export type UpdateServerFault = (typeof UPDATE_SERVER_FAULTS)[number];
+
+/** How HEAD answers: as the package does, with this status and no body, or never (until a reset). */
+export type UpdateServerHead = 'normal' | 'hang' | number;
+
+/**
+ * Where HEAD and GET of the package are sent with a 302, to `/pos/dizizu/moved/kesu_mobile_app.apk`:
+ * on the stack's origin, on another loopback origin over plain HTTP, or over HTTPS (a self-signed
+ * certificate). The mode, fault and head apply where the redirect leads.
+ */
+export const UPDATE_SERVER_REDIRECTS = ['none', 'same-origin', 'cross-origin', 'https'] as const;
+export type UpdateServerRedirect = (typeof UPDATE_SERVER_REDIRECTS)[number];
+
+/** A request that reached the package, on any origin: method and full URL. */
+export interface PackageRequest {
+  method: string;
+  url: string;
+}
+
+/** `GET /__dev/update-server`: how the update server answers now, and what it was asked. */
+export interface UpdateServerState {
+  mode: UpdateServerMode;
+  fault: UpdateServerFault;
+  head: UpdateServerHead;
+  redirect: UpdateServerRedirect;
+  /** null: the real package when there is one, else the generated one of the default size. */
+  sizeBytes: number | null;
+  /** Since the last reset, on every origin of the update server. */
+  requests: PackageRequest[];
+  /** The origins a cross-origin and an https redirect lead to, and the latter's certificate (PEM). */
+  mirrors: { 'cross-origin': string; https: string; certificate: string } | null;
+}
 
 /** `GET /__dev/state`, and every `state` event. */
 export interface DevState {

@@ -60,6 +60,31 @@ describe('state and modes', () => {
     expect(stack().update.sizeBytes).toBeUndefined();
   });
 
+  test('the update server takes its HEAD answer and redirect, and tells them with its requests', async () => {
+    await post('update-server', { head: 404, redirect: 'https' });
+    expect(stack().update).toMatchObject({ head: 404, redirect: 'https' });
+    await post('update-server', { head: 'hang', fault: 'captive-portal' });
+    await fetch(`${stack().origin}/pos/dizizu/kesu_mobile_app.apk`, { redirect: 'manual' });
+    const { body } = await get('update-server');
+    const { mirrors } = stack();
+    expect(body).toEqual({
+      mode: 'up',
+      fault: 'captive-portal',
+      head: 'hang',
+      redirect: 'https',
+      sizeBytes: null,
+      requests: [{ method: 'GET', url: `${stack().origin}/pos/dizizu/kesu_mobile_app.apk` }],
+      mirrors: {
+        'cross-origin': mirrors['cross-origin'],
+        https: mirrors.https,
+        certificate: mirrors.certificate,
+      },
+    });
+    expect(mirrors.https).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    expect(mirrors['cross-origin']).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(mirrors.certificate).toMatch(/^-----BEGIN CERTIFICATE-----\n/);
+  });
+
   test('overrides come in as JSON, bytes and repeats included, and replace the list', async () => {
     await post('backend', {
       overrides: [
@@ -111,6 +136,11 @@ describe('validation', () => {
     ['update-server', '{}', 'give mode'],
     ['update-server', '{"fault":"melted"}', 'fault must be one of'],
     ['update-server', '{"sizeBytes":-5}', 'sizeBytes'],
+    ['update-server', '{"head":"slow"}', 'head must be one of'],
+    ['update-server', '{"head":199}', 'head must be an integer from 200 to 599'],
+    ['update-server', '{"head":404.5}', 'head must be an integer'],
+    ['update-server', '{"redirect":"ftp"}', 'redirect must be one of'],
+    ['update-server', '{"redirect":"https","head":1000}', 'head'],
     ['reset', '{"everything":true}', 'unknown field'],
   ])('%s %s is refused', async (name, body, message) => {
     const reply = await control(name, body);
@@ -131,8 +161,9 @@ describe('validation', () => {
     ['requests', 'POST', 405],
     ['reset', 'GET', 405],
     ['backend', 'GET', 405],
+    ['update-server', 'PUT', 405],
   ])('%s by %s answers %i', async (name, method, status) => {
-    const reply = await control(name, method === 'POST' ? '{}' : undefined, method);
+    const reply = await control(name, method === 'GET' ? undefined : '{}', method);
     expect(reply.status).toBe(status);
   });
 
@@ -177,12 +208,26 @@ test('a reset puts everything back', async () => {
     ['Current_Password', 'kesu-demo-1001'],
   ]);
   await post('backend', { mode: 'slow', delayMs: 10, overrides: [{ endpoint: '*', status: 404 }] });
-  await post('update-server', { mode: 'down', fault: 'not-found', sizeBytes: 10 });
+  await post('update-server', {
+    mode: 'down',
+    fault: 'not-found',
+    sizeBytes: 10,
+    head: 'hang',
+    redirect: 'same-origin',
+  });
+  await fetch(`${origin}/pos/dizizu/kesu_mobile_app.apk`).catch(() => undefined);
 
   expect(await post('reset', {})).toEqual({ status: 200, body: {} });
 
   expect((await get('state')).body).toEqual(DEFAULT_STATE);
-  expect(update).toMatchObject({ mode: 'up', fault: 'none', sizeBytes: undefined });
+  expect(update).toMatchObject({
+    mode: 'up',
+    fault: 'none',
+    sizeBytes: undefined,
+    head: 'normal',
+    redirect: 'none',
+    requests: [],
+  });
   expect(backend.overrides).toEqual([]);
   expect(backend.requests).toEqual([]);
   expect((await form('login_check_logout.php', [['agent_num', '1001']])).text).toBe('200');

@@ -11,10 +11,14 @@ import {
   type DevState,
   UPDATE_SERVER_FAULTS,
   UPDATE_SERVER_MODES,
+  UPDATE_SERVER_REDIRECTS,
+  type UpdateServerHead,
+  type UpdateServerState,
 } from './contract.ts';
 import { loopbackRefusal } from './loopback.ts';
 import { Refusal } from './refusal.ts';
 import type { Route } from './server.ts';
+import type { UpdateMirrors } from './update-mirrors.ts';
 import type { UpdateServer } from './update-server.ts';
 
 export const CONTROLS_PATH = '/__dev/';
@@ -49,6 +53,12 @@ function integer(value: unknown, name: string, min: number, max: number): number
     throw new BadRequest(`${name} must be an integer from ${min} to ${max}`);
   }
   return value;
+}
+
+/** "normal", "hang", or a status from 200 to 599 for HEAD to answer with no body. */
+function headAnswer(value: unknown): UpdateServerHead {
+  if (typeof value === 'number') return integer(value, 'head', 200, 599);
+  return oneOf(value, ['normal', 'hang'] as const, 'head');
 }
 
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], name: string): T {
@@ -140,16 +150,37 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
  * - POST reset: agents seeded again, sessions closed, both servers up and without faults, log
  *   cleared → {}
  * - POST backend {mode?, delayMs?, overrides?} → the state (overrides replace the list)
- * - POST update-server {mode?, fault?, sizeBytes?} → the state
+ * - POST update-server {mode?, fault?, sizeBytes?, head?, redirect?} → the state; GET
+ *   update-server → its settings, the requests to the package and the redirects' origins
  * - GET requests: the request log; GET state; GET events: server-sent events
  *   `state`, `request` (each logged request) and `reset`.
  */
-export function createControls(backend: BackendSimulator, update: UpdateServer): Route {
+export function createControls(
+  backend: BackendSimulator,
+  update: UpdateServer,
+  mirrors?: UpdateMirrors,
+): Route {
   const streams = new Set<ServerResponse>();
 
   const state = (): DevState => ({
     backend: { mode: backend.mode, delayMs: backend.delayMs },
     updateServer: { mode: update.mode },
+  });
+
+  const updateState = (): UpdateServerState => ({
+    mode: update.mode,
+    fault: update.fault,
+    head: update.head,
+    redirect: update.redirect,
+    sizeBytes: update.sizeBytes ?? null,
+    requests: update.requests,
+    mirrors: mirrors
+      ? {
+          'cross-origin': mirrors['cross-origin'],
+          https: mirrors.https,
+          certificate: mirrors.certificate,
+        }
+      : null,
   });
 
   function broadcast(event: string, data: unknown): void {
@@ -207,9 +238,9 @@ export function createControls(backend: BackendSimulator, update: UpdateServer):
         return state();
       }
       case 'update-server': {
-        onlyKeys(body, ['mode', 'fault', 'sizeBytes'], 'update-server');
+        onlyKeys(body, ['mode', 'fault', 'sizeBytes', 'head', 'redirect'], 'update-server');
         if (Object.keys(body).length === 0) {
-          throw new BadRequest('update-server: give mode, fault or sizeBytes');
+          throw new BadRequest('update-server: give mode, fault, sizeBytes, head or redirect');
         }
         const mode =
           body.mode === undefined ? undefined : oneOf(body.mode, UPDATE_SERVER_MODES, 'mode');
@@ -220,8 +251,15 @@ export function createControls(backend: BackendSimulator, update: UpdateServer):
           body.sizeBytes === undefined || body.sizeBytes === null
             ? body.sizeBytes
             : integer(body.sizeBytes, 'sizeBytes', 0, MAX_PACKAGE_BYTES);
+        const head = body.head === undefined ? undefined : headAnswer(body.head);
+        const redirect =
+          body.redirect === undefined
+            ? undefined
+            : oneOf(body.redirect, UPDATE_SERVER_REDIRECTS, 'redirect');
         if (mode !== undefined) update.mode = mode;
         if (fault !== undefined) update.fault = fault;
+        if (head !== undefined) update.head = head;
+        if (redirect !== undefined) update.redirect = redirect;
         if (sizeBytes !== undefined) update.sizeBytes = sizeBytes ?? undefined;
         broadcast('state', state());
         return state();
@@ -239,18 +277,19 @@ export function createControls(backend: BackendSimulator, update: UpdateServer):
     const methods: Record<string, string> = {
       reset: 'POST',
       backend: 'POST',
-      'update-server': 'POST',
+      'update-server': 'GET, POST',
       requests: 'GET',
       state: 'GET',
       events: 'GET',
     };
     const method = Object.hasOwn(methods, name) ? methods[name] : undefined;
     if (method === undefined) throw new Refusal(404, `no control "${name}"`);
-    if (req.method !== method) {
+    if (!method.split(', ').includes(req.method ?? '')) {
       res.setHeader('Allow', method);
-      throw new Refusal(405, `${name} takes ${method}`);
+      throw new Refusal(405, `${name} takes ${method.replace(', ', ' or ')}`);
     }
-    if (name === 'requests') sendJson(res, 200, backend.requests);
+    if (name === 'update-server' && req.method === 'GET') sendJson(res, 200, updateState());
+    else if (name === 'requests') sendJson(res, 200, backend.requests);
     else if (name === 'state') sendJson(res, 200, state());
     else if (name === 'events') openEvents(res);
     else sendJson(res, 200, await post(name, req));

@@ -6,6 +6,7 @@ import { loopbackOnly } from './loopback.ts';
 import type { DevLog, DevServer } from './server.ts';
 import { startDevServer } from './server.ts';
 import { createSimulatorRoute } from './simulator-route.ts';
+import { startUpdateMirrors, type UpdateMirrors } from './update-mirrors.ts';
 import { createUpdateServer, type UpdateServer } from './update-server.ts';
 
 export interface DevStackOptions {
@@ -22,6 +23,8 @@ export interface DevStackOptions {
 export interface DevStack extends DevServer {
   backend: BackendSimulator;
   update: UpdateServer;
+  /** The update server's other origins, where its redirects lead. */
+  mirrors: UpdateMirrors;
 }
 
 /**
@@ -32,6 +35,8 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
   let origin = '';
   const backend = createBackendSimulator(() => origin);
   const update = createUpdateServer(options.apkPath ? { apkPath: options.apkPath } : {});
+  const mirrors = await startUpdateMirrors(update.route);
+  update.redirectTargets = { 'cross-origin': mirrors['cross-origin'], https: mirrors.https };
   const server = await startDevServer({
     port: options.port,
     distDir: options.distDir,
@@ -40,12 +45,23 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       loopbackOnly(CONTROLS_PATH),
       createAndroidRoute(() => origin),
       createFaults(),
-      createControls(backend, update),
+      createControls(backend, update, mirrors),
       update.route,
       backend.route,
       createSimulatorRoute(options.distDir),
     ],
+  }).catch(async (error: unknown) => {
+    await mirrors.close();
+    throw error;
   });
   origin = server.origin;
-  return { ...server, backend, update };
+  return {
+    ...server,
+    backend,
+    update,
+    mirrors,
+    close: async () => {
+      await Promise.all([server.close(), mirrors.close()]);
+    },
+  };
 }
