@@ -57,7 +57,8 @@ const ECDSA_WITH_SHA256 = sequence(oid('1.2.840.10045.4.3.2'));
 export function selfSignedCertificate(now = new Date()): SelfSigned {
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const serial = randomBytes(8);
-  serial[0] = (serial[0] ?? 0) & 0x7f; // a positive INTEGER
+  // Positive, and with a first byte DER would not call padding.
+  serial[0] = ((serial[0] ?? 0) & 0x3f) | 0x40;
   const subjectAltName = sequence(
     tlv(0x87, Buffer.from([127, 0, 0, 1])),
     tlv(0x82, Buffer.from('localhost', 'ascii')),
