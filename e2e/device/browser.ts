@@ -48,6 +48,8 @@ export async function openBrowserDevice(
   const context = await browser.newContext({
     viewport: options.viewport ?? DEFAULT_VIEWPORT,
     hasTouch: true,
+    // The dev stack's HTTPS origin signs its own certificate; nothing else here speaks HTTPS.
+    ignoreHTTPSErrors: true,
   });
   const page = await context.newPage();
   const blankUrl = appOrigin + BLANK_PATH;
