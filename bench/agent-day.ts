@@ -1,14 +1,8 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { DevStack } from '../dev/stack.ts';
-import { heapAfterGc, newBenchPage } from './browser.ts';
-import {
-  type BackendWatch,
-  openPaused,
-  screenOf,
-  setNetwork,
-  signIn,
-  watchBackend,
-} from './fake-time.ts';
+import { type BenchDevice, type BenchPlatform, openOn } from './bench-device.ts';
+import { heapAfterGc } from './browser.ts';
+import { type BackendWatch, screenOf, signIn } from './fake-time.ts';
 import { type Figure, kilobytes, megabytes, verdict } from './report.ts';
 import { sleep } from './stats.ts';
 
@@ -69,14 +63,16 @@ class Day {
   submits = 0;
   drops = 0;
   lost: string | undefined;
+  readonly device: BenchDevice;
   readonly page: Page;
   readonly stack: DevStack;
   readonly watch: BackendWatch;
 
-  constructor(page: Page, stack: DevStack, watch: BackendWatch) {
-    this.page = page;
+  constructor(device: BenchDevice, stack: DevStack) {
+    this.device = device;
+    this.page = device.page;
     this.stack = stack;
-    this.watch = watch;
+    this.watch = device.watch;
   }
 
   /** Fake time on by `ms`; while a slow backend works on a request, at the pace of real time. */
@@ -142,9 +138,9 @@ class Day {
   }
 
   async dropNetwork(seconds: number): Promise<void> {
-    await setNetwork(this.page, false);
+    await this.device.setNetwork(false);
     await this.advance(seconds * 1000);
-    await setNetwork(this.page, true);
+    await this.device.setNetwork(true);
     this.drops++;
   }
 
@@ -184,12 +180,15 @@ class Day {
  * Both snapshots are taken on the screen just rebuilt by a pull-down, after GC: what the day
  * left behind shows, not the notices one screen makes once and keeps.
  */
-export async function measureAgentDay(browser: Browser, stack: DevStack): Promise<Figure[]> {
-  const { context, page, cdp, pageErrors } = await newBenchPage(browser);
-  const watch = watchBackend(page, stack);
+export async function measureAgentDay(
+  browser: Browser,
+  stack: DevStack,
+  platform: BenchPlatform,
+): Promise<Figure[]> {
+  const device = await openOn(platform, browser, stack, SCREEN, signIn(stack));
+  const { page, cdp, watch } = device;
   try {
-    await openPaused(page, stack.origin, SCREEN, signIn(stack));
-    const day = new Day(page, stack, watch);
+    const day = new Day(device, stack);
     await day.advance(5000);
     await day.pullDown();
     await day.advance(5000);
@@ -201,17 +200,18 @@ export async function measureAgentDay(browser: Browser, stack: DevStack): Promis
     const endScreen = await screenOf(page);
     const sameScreen = endScreen === SCREEN && !day.lost;
     const growth = end.heap - start.heap;
+    const pageErrors = device.pageErrors();
     const seen = [...day.screensSeen.keys()].join(', ');
     const note = `${day.keyPresses} key presses, ${day.reloads} pull-down reloads, ${day.submits} refused password changes, ${day.drops} network drops; came back to the screen ${day.returns} times (screens seen: ${seen}); ${watch.sent} backend requests, at most ${watch.most} pending at once; ${pageErrors.length} page errors; ended on ${endScreen}${day.lost ? `, ${day.lost}` : ''}`;
     const equal = (name: string, key: keyof Snapshot): Figure => ({
-      name: `agent's day ${name}`,
+      name: `agent's day ${name}, ${platform}`,
       result: `${start[key]} → ${end[key]}`,
       goal: 'equal, same screen',
       verdict: verdict(sameScreen && start[key] === end[key]),
     });
     return [
       {
-        name: "agent's day heap",
+        name: `agent's day heap, ${platform}`,
         result: `${growth >= 0 ? '+' : '−'}${kilobytes(Math.abs(growth))} after GC (${megabytes(start.heap)} → ${megabytes(end.heap)})`,
         goal: `growth ≤ ${megabytes(HEAP_GROWTH_GOAL)}, no page error`,
         verdict: verdict(sameScreen && growth <= HEAP_GROWTH_GOAL && pageErrors.length === 0),
@@ -222,7 +222,7 @@ export async function measureAgentDay(browser: Browser, stack: DevStack): Promis
       equal('live timers', 'timers'),
     ];
   } finally {
-    await context.close();
+    await device.close();
     stack.backend.reset();
   }
 }

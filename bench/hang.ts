@@ -1,15 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import type { DevStack } from '../dev/stack.ts';
-import { newBenchPage } from './browser.ts';
-import {
-  advance,
-  type BackendWatch,
-  openPaused,
-  screenOf,
-  signIn,
-  timeUntilScreen,
-  watchBackend,
-} from './fake-time.ts';
+import { type BenchPlatform, openOn } from './bench-device.ts';
+import { advance, type BackendWatch, screenOf, signIn, timeUntilScreen } from './fake-time.ts';
 import { type Figure, verdict } from './report.ts';
 
 const RECOVERY_GOAL_MS = 15_000;
@@ -20,6 +12,11 @@ const HANG_MINUTES = [10, 60];
 /** Presses of the submit button in one go, far more than the bound. */
 const PRESSES = 100;
 const OVERLAY_MS = 1000;
+/** Where a request counts as pending until it is over. */
+const WHERE: Record<BenchPlatform, string> = {
+  browser: 'in Chromium',
+  android: 'on the native side',
+};
 
 interface Run {
   /** The most backend requests pending at once in the page. */
@@ -47,14 +44,14 @@ function openConnections(stack: DevStack): Promise<number> {
  * stuck server's would) and the fake time to the home screen is taken.
  */
 async function hangThenRecover(
+  platform: BenchPlatform,
   browser: Browser,
   stack: DevStack,
   minutes: number,
 ): Promise<Recovery> {
-  const { context, page } = await newBenchPage(browser);
-  const watch = watchBackend(page, stack);
+  const device = await openOn(platform, browser, stack, 'error-page-bal-check', signIn(stack));
+  const { page, watch } = device;
   try {
-    await openPaused(page, stack.origin, 'error-page-bal-check', signIn(stack));
     stack.backend.mode = 'hang';
     let heldByServer = 0;
     for (let minute = 0; minute < minutes; minute++) {
@@ -70,10 +67,10 @@ async function hangThenRecover(
       backMs,
       most: watch.most,
       told: `server down ${minutes} min: ${watch.most}`,
-      detail: `${watch.sent} probes sent, at most ${watch.most} pending in Chromium at once, ${pendingAtEnd} when the backend came back; at most ${heldByServer} held unanswered by the backend, ${sockets} sockets open to the stack`,
+      detail: `${watch.sent} probes sent, at most ${watch.most} pending ${WHERE[platform]} at once, ${pendingAtEnd} when the backend came back; at most ${heldByServer} held unanswered by the backend, ${sockets} sockets open to the stack`,
     };
   } finally {
-    await context.close();
+    await device.close();
     stack.backend.reset();
   }
 }
@@ -100,11 +97,14 @@ async function pressStorm(
   return { most, left: watch.pending };
 }
 
-async function signInStorm(browser: Browser, stack: DevStack): Promise<Run> {
-  const { context, page } = await newBenchPage(browser);
-  const watch = watchBackend(page, stack);
+async function signInStorm(
+  platform: BenchPlatform,
+  browser: Browser,
+  stack: DevStack,
+): Promise<Run> {
+  const device = await openOn(platform, browser, stack, 'login', {});
+  const { page, watch } = device;
   try {
-    await openPaused(page, stack.origin, 'login', {});
     await advance(page, OVERLAY_MS, 250);
     stack.backend.mode = 'hang';
     const { most, left } = await pressStorm(
@@ -116,16 +116,25 @@ async function signInStorm(browser: Browser, stack: DevStack): Promise<Run> {
     const told = `sign-in pressed ${PRESSES} times: at most ${most} pending, ${left} left 30 s later`;
     return { most, told };
   } finally {
-    await context.close();
+    await device.close();
     stack.backend.reset();
   }
 }
 
-async function passwordChangeStorm(browser: Browser, stack: DevStack): Promise<Run> {
-  const { context, page } = await newBenchPage(browser);
-  const watch = watchBackend(page, stack);
+async function passwordChangeStorm(
+  platform: BenchPlatform,
+  browser: Browser,
+  stack: DevStack,
+): Promise<Run> {
+  const device = await openOn(
+    platform,
+    browser,
+    stack,
+    'password_change_from_start',
+    signIn(stack),
+  );
+  const { page, watch } = device;
   try {
-    await openPaused(page, stack.origin, 'password_change_from_start', signIn(stack));
     await advance(page, OVERLAY_MS, 250);
     stack.backend.mode = 'hang';
     const { most, left } = await pressStorm(
@@ -138,22 +147,29 @@ async function passwordChangeStorm(browser: Browser, stack: DevStack): Promise<R
     const told = `"Change Now" pressed ${PRESSES} times: at most ${most} pending, ${left} left 30 s later (then on ${screen})`;
     return { most, told };
   } finally {
-    await context.close();
+    await device.close();
     stack.backend.reset();
   }
 }
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-/** Recovery after a hang of 10 and of 60 fake minutes, and the most backend requests pending at once. */
-export async function measureHang(browser: Browser, stack: DevStack): Promise<Figure[]> {
+/**
+ * Recovery after a hang of 10 and of 60 fake minutes, and the most backend requests pending at
+ * once, on `platform`; each figure names it.
+ */
+export async function measureHang(
+  browser: Browser,
+  stack: DevStack,
+  platform: BenchPlatform,
+): Promise<Figure[]> {
   const figures: Figure[] = [];
   const runs: Run[] = [];
   for (const minutes of HANG_MINUTES) {
-    const run = await hangThenRecover(browser, stack, minutes);
+    const run = await hangThenRecover(platform, browser, stack, minutes);
     runs.push(run);
     figures.push({
-      name: `hang recovery, ${minutes} min`,
+      name: `hang recovery, ${minutes} min, ${platform}`,
       result:
         run.backMs === undefined
           ? `not back on dashboard ${seconds(RECOVERY_LIMIT_MS)} after the backend answered again`
@@ -163,15 +179,15 @@ export async function measureHang(browser: Browser, stack: DevStack): Promise<Fi
       note: run.detail,
     });
   }
-  runs.push(await signInStorm(browser, stack));
-  runs.push(await passwordChangeStorm(browser, stack));
+  runs.push(await signInStorm(platform, browser, stack));
+  runs.push(await passwordChangeStorm(platform, browser, stack));
   const most = Math.max(...runs.map((run) => run.most));
   figures.push({
-    name: 'pending backend requests',
+    name: `pending backend requests, ${platform}`,
     result: `at most ${most} at once`,
     goal: `≤ ${PENDING_GOAL}`,
     verdict: verdict(most <= PENDING_GOAL),
-    note: runs.map((run) => run.told).join('; '),
+    note: `counted ${WHERE[platform]}: ${runs.map((run) => run.told).join('; ')}`,
   });
   return figures;
 }

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../dev/build-app.ts';
 import { startDevStack } from '../dev/stack.ts';
 import { measureAgentDay } from './agent-day.ts';
+import { PLATFORMS } from './bench-device.ts';
 import { launchChromium } from './browser.ts';
 import { measureDownload } from './download.ts';
 import { measureDrag } from './drag.ts';
@@ -99,10 +100,19 @@ try {
     await take('server-down', 'server down', 'heap growth ≤ 32 MB, no error', () =>
       measureServerDown(browser, stack),
     );
-    await take('hang', 'hang recovery', '≤ 15 s, ≤ 32 pending', () => measureHang(browser, stack));
-    await take('agent-day', "agent's day", 'heap growth ≤ 1 MB, counts equal', () =>
-      measureAgentDay(browser, stack),
-    );
+    // Each figure on both platforms, the Android one keyed `<key>-android` for BENCH_ONLY.
+    for (const platform of PLATFORMS) {
+      const key = (name: string) => (platform === 'browser' ? name : `${name}-${platform}`);
+      await take(key('hang'), `hang recovery, ${platform}`, '≤ 15 s, ≤ 32 pending', () =>
+        measureHang(browser, stack, platform),
+      );
+      await take(
+        key('agent-day'),
+        `agent's day, ${platform}`,
+        'heap growth ≤ 1 MB, counts equal',
+        () => measureAgentDay(browser, stack, platform),
+      );
+    }
     const info = {
       date: new Date(),
       chromium: browser.version(),
