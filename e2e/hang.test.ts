@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { screenName, storedKey, storedNow, untilApp } from './app.ts';
-import { type Device, runPlatform } from './device/index.ts';
+import type { Device } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { CLOCK_START, OVERLAY_MS } from './harness.ts';
 import { postCounts } from './posts.ts';
@@ -8,6 +8,8 @@ import { openSession, signedInStore } from './signed-in.ts';
 import { devControl, heldRequests, releaseHeld, requestLog, transportFault } from './stack.ts';
 
 const devices = useDevice();
+
+const PROBE = 'topupsbalance.php';
 
 /** Opens the app on `screen` over `store`, on a paused clock. */
 async function open(screen: string, store: Record<string, string>): Promise<Device> {
@@ -61,42 +63,46 @@ describe('server down, against a backend that hangs', () => {
     expect(await timeUntil(device, 'dashboard', 15_000)).toBeLessThanOrEqual(15_000);
   });
 
-  test.skipIf(runPlatform() === 'android')(
-    // CapacitorHttp cannot be called back: on Android each request is bounded natively instead.
-    'leaving the screen stops its probes, those still queued in the browser included',
-    async () => {
-      await devControl('backend', { mode: 'hang' });
-      const device = await open('error-page-bal-check', signedInStore());
-      const { page } = device;
-      const live = new Set<unknown>();
-      let aborted = 0;
-      page.on('request', (request) => {
-        if (request.url().includes('/backend/')) live.add(request);
-      });
-      page.on('requestfinished', (request) => live.delete(request));
-      page.on('requestfailed', (request) => {
-        if (live.delete(request) && request.failure()?.errorText === 'net::ERR_ABORTED') aborted++;
-      });
-      for (let second = 0; second < 9; second++) await page.clock.runFor(1000);
-      await expect.poll(() => live.size).toBe(9);
-      await page.evaluate(() => {
-        location.hash = '#/index';
-      });
-      await expect.poll(() => live.size).toBe(0);
+  test('leaving the screen stops its probes where the platform can; none is sent after it and none acts', async () => {
+    await devControl('backend', { mode: 'hang' });
+    const device = await open('error-page-bal-check', signedInStore());
+    const { page } = device;
+    let aborted = 0;
+    page.on('requestfailed', (request) => {
+      const probe = request.url().endsWith(`/backend/${PROBE}`);
+      if (probe && request.failure()?.errorText === 'net::ERR_ABORTED') aborted++;
+    });
+    for (let second = 0; second < 9; second++) await page.clock.runFor(1000);
+    await expect.poll(() => pendingPosts(device)).toBe(9);
+    const probesSent = () => device.requests().filter((r) => r.url.endsWith(`/backend/${PROBE}`));
+    const sentBefore = probesSent().length;
+    await page.evaluate(() => {
+      location.hash = '#/index';
+    });
+    await page.waitForSelector('html[data-screen="index"]');
+    if (device.platform === 'browser') {
+      // Aborted, those Chromium still queued behind its six connections to the host included.
+      await expect.poll(() => pendingPosts(device)).toBe(0);
       expect(aborted).toBe(9);
-      // The hung connections go; nothing the screen asked for may reach the backend after that.
-      await devControl('reset');
-      await page.clock.runFor(5000);
-      expect(await requestLog()).toEqual([]);
-    },
-  );
+    } else {
+      // CapacitorHttp cannot be called back: each waits for its own bound on the native side.
+      expect(await pendingPosts(device)).toBe(9);
+    }
+    // The hung connections go; nothing the screen asked for may reach the backend after that.
+    await devControl('reset');
+    await page.clock.runFor(11_000);
+    await expect.poll(() => pendingPosts(device)).toBe(0);
+    expect(probesSent()).toHaveLength(sentBefore);
+    expect(await requestLog()).toEqual([]);
+    expect(await screenName(page)).toBe('index');
+  });
 });
 
 describe('what a slow backend still gets', () => {
   test('answering in 2.5 s, three probes are in flight before the first reply, and that reply moves', async () => {
     const device = await open('error-page-bal-check', signedInStore());
     const { page } = device;
-    const held = await hold(device, 'topupsbalance.php');
+    const held = await hold(device, PROBE);
     for (let probe = 1; probe <= 3; probe++) {
       await page.clock.runFor(1000);
       await held.until(probe);
@@ -110,15 +116,16 @@ describe('what a slow backend still gets', () => {
   test('answering every request in 8 s, the screen still recovers', async () => {
     const device = await open('error-page-bal-check', signedInStore());
     const { page } = device;
-    const held = await hold(device, 'topupsbalance.php');
+    const held = await hold(device, PROBE);
     for (let second = 1; second <= 8; second++) {
       await page.clock.runFor(1000);
       // Sent, one a second; the browser keeps those past its six connections to a host queued.
       await expect.poll(async () => (await postCounts(page)).started).toBe(second);
     }
     await page.clock.runFor(1000);
-    // The probe sent at 1 s is answered at 9 s.
-    await untilApp(device, async () => (await heldRequests('topupsbalance.php')) > 0);
+    // None has given up, so the oldest held is the probe sent at 1 s: it is answered at 9 s.
+    expect(await pendingPosts(device)).toBe(9);
+    await untilApp(device, async () => (await heldRequests(PROBE)) > 0);
     await held.releaseOldest();
     await page.waitForSelector('html[data-screen="dashboard"]');
   });
