@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from 'vitest';
 import { catalogue } from '../src/catalogue.ts';
+import logo from '../src/resources/logo.svg?inline';
 import { startApp } from './fakes.ts';
 
 /** The markup of `#app` in index.html, comments left out. */
@@ -10,7 +11,8 @@ function prerendered(): string {
   const doc = new DOMParser().parseFromString(html, 'text/html');
   const app = doc.getElementById('app')!;
   for (const node of [...app.childNodes]) if (node.nodeType === Node.COMMENT_NODE) node.remove();
-  return app.innerHTML;
+  // Vite puts the logo's data URL in place of its source path at build time.
+  return app.innerHTML.replace('/src/resources/logo.svg?inline', logo);
 }
 
 test('the start screen in index.html is exactly what the frame builds first', () => {

@@ -1,4 +1,5 @@
-import alertIcon from '../resources/alert.svg';
+// Part of the script itself, so the error screens show it with no network at all.
+import alertIcon from '../resources/alert.svg?inline';
 import { h } from './dom.ts';
 
 /** The layout of the alert-icon screens: the icon, a title and a few lines of text. */

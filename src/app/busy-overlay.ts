@@ -5,10 +5,16 @@ export const OVERLAY_SHOW_MS = 700;
 export const OVERLAY_FADE_MS = 250;
 
 /**
- * Covers `root` with the opaque busy layer and keeps `content` inert until the fade has ended.
+ * Covers `root` with the opaque busy layer and keeps `content` inert until the fade has ended,
+ * then calls `gone`.
  * The timings are timers, not animation events: the CSS transition only decorates.
  */
-export function showBusyOverlay(scope: Scope, root: HTMLElement, content: HTMLElement): void {
+export function showBusyOverlay(
+  scope: Scope,
+  root: HTMLElement,
+  content: HTMLElement,
+  gone: () => void = () => {},
+): void {
   const overlay = h(
     'div',
     { class: 'busy-overlay', role: 'progressbar', 'aria-label': 'Loading' },
@@ -21,6 +27,7 @@ export function showBusyOverlay(scope: Scope, root: HTMLElement, content: HTMLEl
     scope.after(OVERLAY_FADE_MS, () => {
       overlay.remove();
       content.inert = false;
+      gone();
     });
   });
 }

@@ -13,6 +13,7 @@ import {
   type ScreenDefinition,
   type ScreenName,
 } from './screen.ts';
+import { focusScreen, pageTitle } from './screen-focus.ts';
 import type { AppSettings } from './settings.ts';
 
 export type ScreenCatalogue = Record<ScreenName, ScreenDefinition>;
@@ -55,6 +56,8 @@ export function startFrame(options: FrameOptions): Frame {
   const { platform, store, backend, settings, catalogue, mount } = options;
   let scope = new Scope();
   let current: ScreenName = 'index';
+  // The first screen of a page load keeps the browser's own starting point for focus.
+  let first = true;
 
   function build(name: ScreenName): void {
     // A teardown that throws must not leave the old screen mounted while the hash moves on:
@@ -72,6 +75,7 @@ export function startFrame(options: FrameOptions): Frame {
     const content = h('div', { class: 'screen-content' });
     const root = h('main', { class: 'screen', 'data-screen': name }, content);
     document.documentElement.dataset.screen = name;
+    document.title = pageTitle(definition.title);
     const ctx: ScreenContext = {
       name,
       scope,
@@ -87,7 +91,11 @@ export function startFrame(options: FrameOptions): Frame {
     attachConnectivityNotices(scope, root, platform.connectivity);
     const handlers = definition.build(ctx);
     mount.append(root);
-    if (definition.overlay !== false) showBusyOverlay(scope, root, content);
+    const moveFocus = first ? () => {} : () => focusScreen(content);
+    first = false;
+    // Nothing under the overlay can take focus until it has gone.
+    if (definition.overlay !== false) showBusyOverlay(scope, root, content, moveFocus);
+    else moveFocus();
     const advert = handlers?.advert;
     if (advert) scope.track(imagesLoaded(root), () => advert());
     if (failure) throw failure.error;

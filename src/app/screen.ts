@@ -43,6 +43,8 @@ export interface ScreenHandlers {
 }
 
 export interface ScreenDefinition {
+  /** What the page title names after "Kesu"; none leaves it "Kesu" alone. */
+  title?: string;
   /** Whether the screen is built under the busy overlay (default true). */
   overlay?: boolean;
   /** Builds the layout into `ctx.content` and starts the screen's repeating timer, if any. */

@@ -20,6 +20,7 @@ export interface Recovery {
  */
 export function recoveryScreen({ problem, waiting, everyMs, check }: Recovery): ScreenDefinition {
   return {
+    title: TITLE,
     build(ctx) {
       ctx.content.append(alertLayout(TITLE, problem, waiting));
       const recovered = () => ctx.navigate('dashboard', 'replace');

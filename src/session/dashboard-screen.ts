@@ -1,36 +1,85 @@
 import { h } from '../app/dom.ts';
+import { appFooter } from '../app/footer.ts';
 import type { ScreenDefinition } from '../app/screen.ts';
-import { agentLabel } from './signed-in/agent-label.ts';
+import { APP_VERSION } from '../app/version.ts';
+import { careLines } from './care-lines.ts';
+import { type HeaderFields } from './signed-in/header.ts';
+import { attachSignedInFrame } from './signed-in/signed-in-frame.ts';
+import './dashboard.css';
 
-/** `dashboard`: the agent's home screen, who is signed in and the two ways on. */
+function careSection(text: string | undefined): HTMLElement | undefined {
+  const lines = careLines(text);
+  if (lines.length === 0) return undefined;
+  return h(
+    'section',
+    { class: 'care-lines', 'aria-labelledby': 'care-lines-title' },
+    h('h2', { id: 'care-lines-title' }, 'Customer care'),
+    h(
+      'ul',
+      {},
+      ...lines.map((line) =>
+        h('li', {}, line.tel ? h('a', { href: `tel:${line.tel}` }, line.text) : line.text),
+      ),
+    ),
+  );
+}
+
+function action(label: string, kind: 'primary' | 'danger'): HTMLButtonElement {
+  return h('button', { type: 'button', class: `btn btn-${kind} btn-block` }, label);
+}
+
+/**
+ * `dashboard`: the agent's home. It carries the signed-in frame like the password change screen,
+ * so the balance and the session are checked here too, and an idle agent is signed out.
+ */
 export const dashboardScreen: ScreenDefinition = {
+  title: 'Home',
   build(ctx) {
-    const firstName = ctx.store.get('first_namee');
-    const region = ctx.store.get('region');
-    const changePassword = h(
-      'button',
-      { type: 'button', class: 'btn btn-primary btn-block' },
-      'Change Password',
-    );
-    const logout = h('button', { type: 'button', class: 'btn btn-danger btn-block' }, 'Logout');
+    // Filled by the frame's load step only: with nobody signed in they stay empty.
+    const header: Required<HeaderFields> = {
+      agent_name_top: h('span', { id: 'agent_name_top', class: 'agent-name-top' }),
+      agent_name: h('dd', { id: 'agent_name' }),
+      recgion: h('dd', { id: 'recgion' }),
+      game_name: h('dd', { id: 'game_name' }),
+      ttops: h('p', { id: 'ttops', class: 'balance-amount', 'aria-live': 'polite' }),
+    };
+    const changePassword = action('Change Password', 'primary');
+    const requestUpdate = action('Request Update', 'primary');
+    const logout = action('Logout', 'danger');
     ctx.scope.on(changePassword, 'click', () => ctx.navigate('password_change_from_start', 'push'));
+    ctx.scope.on(requestUpdate, 'click', () => ctx.navigate('check_updates', 'push'));
     ctx.scope.on(logout, 'click', () => ctx.navigate('logout', 'push'));
+
     ctx.content.append(
+      h('header', { class: 'dashboard-top' }, header.agent_name_top),
       h('h1', {}, 'Home'),
-      // Reached with a cleared store (back from logout), there is nobody to name.
+      h(
+        'section',
+        { class: 'balance', 'aria-labelledby': 'balance-title' },
+        h('h2', { id: 'balance-title' }, 'Balance'),
+        header.ttops,
+      ),
       h(
         'dl',
         { class: 'agent-details' },
-        firstName !== undefined && h('dt', {}, 'Agent'),
-        firstName !== undefined &&
-          h('dd', { 'data-field': 'agent' }, agentLabel(firstName, ctx.store.get('agent_num'))),
-        region !== undefined && h('dt', {}, 'Region'),
-        region !== undefined && h('dd', { 'data-field': 'region' }, region),
+        h('dt', {}, 'Agent'),
+        header.agent_name,
+        h('dt', {}, 'Region'),
+        header.recgion,
+        h('dt', {}, 'Game'),
+        header.game_name,
       ),
-      // Paragraphs keep the full-width buttons apart without styles of their own.
-      h('p', {}, changePassword),
-      h('p', {}, logout),
+      careSection(ctx.store.get('customer_care_lines')) ?? '',
+      h(
+        'nav',
+        { class: 'dashboard-actions', 'aria-label': 'Actions' },
+        changePassword,
+        requestUpdate,
+        logout,
+      ),
+      h('p', { class: 'app-version' }, `Version ${APP_VERSION}`),
+      appFooter(),
     );
-    return undefined;
+    return { advert: attachSignedInFrame(ctx, header) };
   },
 };

@@ -58,6 +58,7 @@ function signIn(ctx: ScreenContext, username: string, password: string): void {
 
 /** `login`: the sign-in form. Its load step fetches the server settings. */
 export const loginScreen: ScreenDefinition = {
+  title: 'Sign in',
   build(ctx) {
     const username = h('input', {
       id: 'login-username',
@@ -65,6 +66,8 @@ export const loginScreen: ScreenDefinition = {
       type: 'text',
       name: 'username',
       placeholder: 'Terminal Number',
+      // Digits only on the keyboard; the field still takes whatever is typed, blanks included.
+      inputmode: 'numeric',
       autocomplete: 'username',
       autocapitalize: 'off',
       spellcheck: 'false',

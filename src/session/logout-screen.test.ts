@@ -31,6 +31,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** What the screen holds: an empty screen to the eye has only its visually hidden heading. */
+function shownContent(screen: HTMLElement): string[][] {
+  const content = screen.querySelector('.screen-content')!;
+  return [...content.children].map((child) => [child.tagName, child.className, child.textContent]);
+}
+
 async function startLogout(store: Record<string, string> = SIGNED_IN) {
   const platform = fakePlatform(store);
   const set = vi.spyOn(platform.store, 'set');
@@ -43,7 +49,7 @@ describe('logout', () => {
   test('is an empty screen without a busy overlay that asks the backend to end the session', async () => {
     const app = await startLogout();
     expect(app.screen().querySelector('.busy-overlay')).toBeNull();
-    expect(app.screen().querySelector('.screen-content')!.childNodes).toHaveLength(0);
+    expect(shownContent(app.screen())).toEqual([['H1', 'visually-hidden', 'Logout']]);
     expect(app.http.requests.map((r) => [r.method, r.url, r.body])).toEqual([
       ['POST', `https://backend.test/${ENDPOINT}`, 'agent_num=1001'],
     ]);
@@ -56,7 +62,7 @@ describe('logout', () => {
     expect(app.store.keys()).toEqual([]);
     expect(app.store.get('domain_names')).toBeUndefined();
     expect(app.frame.current).toBe('logout');
-    expect(app.screen().querySelector('.screen-content')!.childNodes).toHaveLength(0);
+    expect(shownContent(app.screen())).toEqual([['H1', 'visually-hidden', 'Logout']]);
   });
 
   test.each([

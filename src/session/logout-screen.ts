@@ -1,3 +1,4 @@
+import { h } from '../app/dom.ts';
 import type { ScreenDefinition } from '../app/screen.ts';
 import type { StoreKey } from '../store/keys.ts';
 
@@ -12,8 +13,11 @@ const IDENTITY_AND_ADDRESS_KEYS: readonly StoreKey[] = [
 
 /** `logout`: an empty screen whose load step ends the session. */
 export const logoutScreen: ScreenDefinition = {
+  title: 'Logout',
   overlay: false,
   build(ctx) {
+    // Empty to the eye; a screen reader still hears where the app is.
+    ctx.content.append(h('h1', { class: 'visually-hidden' }, 'Logout'));
     return {
       advert() {
         ctx.backend.post(

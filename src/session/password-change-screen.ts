@@ -24,12 +24,14 @@ function passwordField({ name, label, autocomplete }: (typeof FIELDS)[number]) {
   });
   return {
     input,
-    row: h('div', {}, h('label', { class: 'visually-hidden', for: name }, label), input),
+    // A visible label: once typed, the three masked fields look alike.
+    row: h('div', {}, h('label', { class: 'field-label', for: name }, label), input),
   };
 }
 
 /** `password_change_from_start`: the password change form under the signed-in frame. */
 export const passwordChangeScreen: ScreenDefinition = {
+  title: 'Change Password',
   build(ctx) {
     const fields = FIELDS.map(passwordField);
     const [current, fresh, confirm] = fields.map((field) => field.input) as [

@@ -1,6 +1,7 @@
 import { h } from '../app/dom.ts';
 import type { ScreenDefinition } from '../app/screen.ts';
-import logo from '../resources/logo.svg';
+// Part of the script itself, so the start screen shows it with no network at all.
+import logo from '../resources/logo.svg?inline';
 
 /** The start screen: the logo and the one action, "Request Update". */
 export const indexScreen: ScreenDefinition = {
@@ -12,7 +13,12 @@ export const indexScreen: ScreenDefinition = {
     );
     ctx.scope.on(button, 'click', () => ctx.navigate('check_updates', 'push'));
     ctx.content.append(
-      h('img', { class: 'logo', src: logo, alt: 'Kesu', width: '200', height: '120' }),
+      // The logo is the screen's heading: it names the app.
+      h(
+        'h1',
+        { class: 'logo-heading' },
+        h('img', { class: 'logo', src: logo, alt: 'Kesu', width: '200', height: '120' }),
+      ),
       h('div', { class: 'bottom-bar' }, button),
     );
     return undefined;

@@ -7,6 +7,7 @@ export const UPDATE_FAILED_TEXT = 'The update could not be completed. Go back an
 
 /** The update screen: fixed texts while the update flow runs. */
 export const checkUpdatesScreen: ScreenDefinition = {
+  title: 'System Update',
   build(ctx) {
     const layout = alertLayout(
       'System Update',

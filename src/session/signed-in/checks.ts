@@ -4,6 +4,8 @@ import { formatBalance } from './balance.ts';
 
 /** How long after a failed balance request the app gives up on the backend. */
 export const BALANCE_FAILURE_MS = 1000;
+/** What `ttops` shows for a balance reply that does not begin with a number. */
+export const BALANCE_NOT_A_NUMBER = 'Not available';
 
 type ChecksContext = Pick<ScreenContext, 'scope' | 'backend' | 'navigate'>;
 
@@ -22,7 +24,7 @@ export function checkBalanceAndSession(
     scope,
     'topupsbalance',
     { agent_num: agentNum },
-    (reply) => showBalance(formatBalance(reply)),
+    (reply) => showBalance(formatBalance(reply) || BALANCE_NOT_A_NUMBER),
     // A refused session check within this second still wins, to the start screen.
     () => scope.every(BALANCE_FAILURE_MS, () => ctx.navigate('error-page-bal-check', 'replace')),
   );

@@ -217,8 +217,8 @@ describe('a clock that jumps while the timers sleep', () => {
 
 test('the idle timeout ends with its screen', () => {
   vi.advanceTimersByTime(300_000);
-  app.frame.navigate('dashboard', 'push');
+  app.frame.navigate('index', 'push');
   vi.advanceTimersByTime(1_000_000);
   app.platform.device.fireResume();
-  expect(current()).toBe('dashboard');
+  expect(current()).toBe('index');
 });

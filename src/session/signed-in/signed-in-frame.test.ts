@@ -11,8 +11,12 @@ const SIGNED_IN = {
   first_namee: 'Ama Serwaa Mensah',
 };
 
+/** The screens that carry the frame; each is its own pull-down and keep-alive target. */
+const SIGNED_IN_SCREENS = ['password_change_from_start', 'dashboard'] as const;
+let screen: ScreenName = 'password_change_from_start';
+
 function open(store: Record<string, string> = SIGNED_IN): RunningApp {
-  return startApp(catalogue, { hash: '#/password_change_from_start', store });
+  return startApp(catalogue, { hash: `#/${screen}`, store });
 }
 
 let app: RunningApp | undefined;
@@ -23,46 +27,6 @@ afterEach(() => {
   app?.stop();
   app = undefined;
   vi.useRealTimers();
-});
-
-describe('load step', () => {
-  test('reads the store in the system order, then sends the balance request and the session check', async () => {
-    app = open();
-    const get = vi.spyOn(app.platform.store, 'get');
-    await flush();
-    expect(get.mock.calls.slice(0, 5).map(([key]) => key)).toEqual([
-      'agent_num',
-      'region',
-      'game_name',
-      'domain_names',
-      'first_namee',
-    ]);
-    expect(app.platform.http.requests.map((r) => [r.url, r.body])).toEqual([
-      ['https://backend.test/topupsbalance.php', 'agent_num=1001'],
-      ['https://backend.test/login_check_logout.php', 'agent_num=1001'],
-    ]);
-  });
-
-  test.each([
-    ['a cleared store', {}],
-    [
-      'no name, with address and agent number',
-      { domain_names: 'https://backend.test/', agent_num: '1001' },
-    ],
-  ])('%s: no request is sent and the screen stays', async (_case, store) => {
-    app = open(store);
-    await flush();
-    vi.advanceTimersByTime(60_000);
-    await flush();
-    expect(app.platform.http.requests).toEqual([]);
-    expect(app.frame.current).toBe('password_change_from_start');
-  });
-
-  test('an empty name still counts as signed in: both requests go out', async () => {
-    app = open({ ...SIGNED_IN, first_namee: '' });
-    await flush();
-    expect(app.platform.http.requests).toHaveLength(2);
-  });
 });
 
 describe('header fields', () => {
@@ -130,95 +94,141 @@ describe('header fields', () => {
   });
 });
 
-describe('a failed balance request against the session check', () => {
-  type SessionOutcome = { reply: string } | 'fails' | 'pending';
-  test.each<[string, SessionOutcome, number, ScreenName]>([
-    ['a refusal before the first tick', { reply: '0' }, 999, 'index'],
-    ['an empty reply before the first tick', { reply: '' }, 0, 'index'],
-    ['"100 " (text, not number) before the first tick', { reply: '100 ' }, 500, 'index'],
-    ['a refusal after the first tick', { reply: '0' }, 1000, 'error-page-bal-check'],
-    ['"100" before the first tick', { reply: '100' }, 500, 'error-page-bal-check'],
-    ['a failed session check', 'fails', 500, 'error-page-bal-check'],
-    ['no session reply at all', 'pending', 0, 'error-page-bal-check'],
-  ])('%s ends on %s', async (_case, session, answerAfterMs, end) => {
-    app = open();
-    await flush();
-    app.platform.http.fail('topupsbalance.php');
-    await flush();
-    vi.advanceTimersByTime(answerAfterMs);
-    if (app.frame.current === 'password_change_from_start') {
-      if (session === 'fails') app.platform.http.fail('login_check_logout.php');
-      else if (session !== 'pending')
-        app.platform.http.reply('login_check_logout.php', session.reply);
+describe.each(SIGNED_IN_SCREENS)('on %s', (signedInScreen) => {
+  beforeEach(() => {
+    screen = signedInScreen;
+  });
+
+  describe('load step', () => {
+    test('reads the store in the system order, then sends the balance request and the session check', async () => {
+      app = open();
+      const get = vi.spyOn(app.platform.store, 'get');
       await flush();
-    }
-    vi.advanceTimersByTime(2000 - answerAfterMs);
-    await flush();
-    expect(app.frame.current).toBe(end);
+      expect(get.mock.calls.slice(0, 5).map(([key]) => key)).toEqual([
+        'agent_num',
+        'region',
+        'game_name',
+        'domain_names',
+        'first_namee',
+      ]);
+      expect(app.platform.http.requests.map((r) => [r.url, r.body])).toEqual([
+        ['https://backend.test/topupsbalance.php', 'agent_num=1001'],
+        ['https://backend.test/login_check_logout.php', 'agent_num=1001'],
+      ]);
+    });
+
+    test.each([
+      ['a cleared store', {}],
+      [
+        'no name, with address and agent number',
+        { domain_names: 'https://backend.test/', agent_num: '1001' },
+      ],
+    ])('%s: no request is sent and the screen stays', async (_case, store) => {
+      app = open(store);
+      await flush();
+      vi.advanceTimersByTime(60_000);
+      await flush();
+      expect(app.platform.http.requests).toEqual([]);
+      expect(app.frame.current).toBe(screen);
+    });
+
+    test('an empty name still counts as signed in: both requests go out', async () => {
+      app = open({ ...SIGNED_IN, first_namee: '' });
+      await flush();
+      expect(app.platform.http.requests).toHaveLength(2);
+    });
   });
 
-  test('the failed balance moves exactly 1000 ms later, replacing the screen', async () => {
-    app = open();
-    await flush();
-    const depth = history.length;
-    vi.advanceTimersByTime(300);
-    app.platform.http.fail('topupsbalance.php');
-    await flush();
-    vi.advanceTimersByTime(999);
-    expect(app.frame.current).toBe('password_change_from_start');
-    vi.advanceTimersByTime(1);
-    expect(app.frame.current).toBe('error-page-bal-check');
-    expect(history.length).toBe(depth);
+  describe('a failed balance request against the session check', () => {
+    type SessionOutcome = { reply: string } | 'fails' | 'pending';
+    test.each<[string, SessionOutcome, number, ScreenName]>([
+      ['a refusal before the first tick', { reply: '0' }, 999, 'index'],
+      ['an empty reply before the first tick', { reply: '' }, 0, 'index'],
+      ['"100 " (text, not number) before the first tick', { reply: '100 ' }, 500, 'index'],
+      ['a refusal after the first tick', { reply: '0' }, 1000, 'error-page-bal-check'],
+      ['"100" before the first tick', { reply: '100' }, 500, 'error-page-bal-check'],
+      ['a failed session check', 'fails', 500, 'error-page-bal-check'],
+      ['no session reply at all', 'pending', 0, 'error-page-bal-check'],
+    ])('%s ends on %s', async (_case, session, answerAfterMs, end) => {
+      app = open();
+      await flush();
+      app.platform.http.fail('topupsbalance.php');
+      await flush();
+      vi.advanceTimersByTime(answerAfterMs);
+      if (app.frame.current === screen) {
+        if (session === 'fails') app.platform.http.fail('login_check_logout.php');
+        else if (session !== 'pending')
+          app.platform.http.reply('login_check_logout.php', session.reply);
+        await flush();
+      }
+      vi.advanceTimersByTime(2000 - answerAfterMs);
+      await flush();
+      expect(app.frame.current).toBe(end);
+    });
+
+    test('the failed balance moves exactly 1000 ms later, replacing the screen', async () => {
+      app = open();
+      await flush();
+      const depth = history.length;
+      vi.advanceTimersByTime(300);
+      app.platform.http.fail('topupsbalance.php');
+      await flush();
+      vi.advanceTimersByTime(999);
+      expect(app.frame.current).toBe(screen);
+      vi.advanceTimersByTime(1);
+      expect(app.frame.current).toBe('error-page-bal-check');
+      expect(history.length).toBe(depth);
+    });
+
+    test.each([
+      ['a balance reply, then "100"', '100', 'stays'],
+      ['a balance reply, then a refusal', 'nope', 'index'],
+    ])('%s', async (_case, session, end) => {
+      app = open();
+      await flush();
+      app.platform.http.reply('topupsbalance.php', '12');
+      app.platform.http.reply('login_check_logout.php', session);
+      await flush();
+      vi.advanceTimersByTime(5000);
+      expect(app.frame.current).toBe(end === 'stays' ? screen : end);
+    });
   });
 
-  test.each([
-    ['a balance reply, then "100"', '100', 'password_change_from_start'],
-    ['a balance reply, then a refusal', 'nope', 'index'],
-  ])('%s', async (_case, session, end) => {
-    app = open();
-    await flush();
-    app.platform.http.reply('topupsbalance.php', '12');
-    app.platform.http.reply('login_check_logout.php', session);
-    await flush();
-    vi.advanceTimersByTime(5000);
-    expect(app.frame.current).toBe(end);
-  });
-});
+  describe('offline watch', () => {
+    test.each([
+      { when: 'before the screen is built', offlineAt: -1, noticedAt: 7000 },
+      { when: '1 ms after build', offlineAt: 1, noticedAt: 7000 },
+      { when: '1 ms before the first tick', offlineAt: 6999, noticedAt: 7000 },
+      { when: 'just after the first tick', offlineAt: 7001, noticedAt: 14000 },
+    ])('offline $when is noticed at $noticedAt ms', async ({ offlineAt, noticedAt }) => {
+      const platform = fakePlatform(SIGNED_IN);
+      platform.connectivity.online = offlineAt >= 0;
+      app = startApp(catalogue, { hash: `#/${screen}`, platform });
+      await flush();
+      if (offlineAt >= 0) {
+        vi.advanceTimersByTime(offlineAt);
+        platform.connectivity.set(false);
+      }
+      vi.advanceTimersByTime(noticedAt - Math.max(offlineAt, 0) - 1);
+      expect(app.frame.current).toBe(screen);
+      vi.advanceTimersByTime(1);
+      expect(app.frame.current).toBe('error-page');
+    });
 
-describe('offline watch', () => {
-  test.each([
-    { when: 'before the screen is built', offlineAt: -1, noticedAt: 7000 },
-    { when: '1 ms after build', offlineAt: 1, noticedAt: 7000 },
-    { when: '1 ms before the first tick', offlineAt: 6999, noticedAt: 7000 },
-    { when: 'just after the first tick', offlineAt: 7001, noticedAt: 14000 },
-  ])('offline $when is noticed at $noticedAt ms', async ({ offlineAt, noticedAt }) => {
-    const platform = fakePlatform(SIGNED_IN);
-    platform.connectivity.online = offlineAt >= 0;
-    app = startApp(catalogue, { hash: '#/password_change_from_start', platform });
-    await flush();
-    if (offlineAt >= 0) {
-      vi.advanceTimersByTime(offlineAt);
-      platform.connectivity.set(false);
-    }
-    vi.advanceTimersByTime(noticedAt - Math.max(offlineAt, 0) - 1);
-    expect(app.frame.current).toBe('password_change_from_start');
-    vi.advanceTimersByTime(1);
-    expect(app.frame.current).toBe('error-page');
-  });
-
-  test('an online device stays, and the move to the error screen replaces this one', async () => {
-    app = open();
-    await flush();
-    const depth = history.length;
-    vi.advanceTimersByTime(70_000);
-    expect(app.frame.current).toBe('password_change_from_start');
-    app.platform.connectivity.set(false);
-    app.platform.connectivity.set(true);
-    vi.advanceTimersByTime(7000);
-    expect(app.frame.current).toBe('password_change_from_start');
-    app.platform.connectivity.online = false;
-    vi.advanceTimersByTime(7000);
-    expect(app.frame.current).toBe('error-page');
-    expect(history.length).toBe(depth);
+    test('an online device stays, and the move to the error screen replaces this one', async () => {
+      app = open();
+      await flush();
+      const depth = history.length;
+      vi.advanceTimersByTime(70_000);
+      expect(app.frame.current).toBe(screen);
+      app.platform.connectivity.set(false);
+      app.platform.connectivity.set(true);
+      vi.advanceTimersByTime(7000);
+      expect(app.frame.current).toBe(screen);
+      app.platform.connectivity.online = false;
+      vi.advanceTimersByTime(7000);
+      expect(app.frame.current).toBe('error-page');
+      expect(history.length).toBe(depth);
+    });
   });
 });

@@ -28,13 +28,13 @@ const LOAD_KEYS: readonly StoreKey[] = [
 /**
  * Puts the signed-in frame on a screen being built: the offline watch, the idle timeout and the
  * pull-down reload start now; the returned load step fills `header` and checks the balance and the
- * session. The pull-down card goes at the top of `ctx.content`.
+ * session. The pull-down card goes at the top of `ctx.content`; a pull rebuilds the screen itself.
  */
 export function attachSignedInFrame(ctx: ScreenContext, header: HeaderFields = {}): () => void {
   watchOffline(ctx);
   startIdleTimeout(ctx, IDLE_TIMEOUT);
   ctx.content.prepend(
-    armPullDown(ctx.scope, ctx.root, () => ctx.navigate('password_change_from_start', 'replace')),
+    armPullDown(ctx.scope, ctx.root, () => ctx.navigate(ctx.name, 'replace')),
   );
 
   return function advert() {

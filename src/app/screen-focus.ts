@@ -1,0 +1,22 @@
+const APP_TITLE = 'Kesu';
+const CONTROLS = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+/** The page title for a screen: the app's name, then the screen's own title where it has one. */
+export function pageTitle(screenTitle: string | undefined): string {
+  return screenTitle ? `${APP_TITLE} – ${screenTitle}` : APP_TITLE;
+}
+
+/**
+ * Moves focus to a new screen's heading, or to its first control where it has none, so that a
+ * screen reader announces the screen and the keyboard starts from its top.
+ */
+export function focusScreen(content: HTMLElement): void {
+  const heading = content.querySelector<HTMLElement>('h1');
+  if (heading) {
+    // Focusable by script only: the heading is not a stop for the tab key.
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+    return;
+  }
+  content.querySelector<HTMLElement>(CONTROLS)?.focus({ preventScroll: true });
+}
