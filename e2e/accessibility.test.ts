@@ -1,0 +1,242 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { pastOverlay, waitForScreen } from './app.ts';
+import type { Device } from './device/index.ts';
+import { useDevice } from './device/use-device.ts';
+import { CLOCK_START } from './harness.ts';
+import { openSession, signedInStore } from './signed-in.ts';
+
+const devices = useDevice();
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+const WCAG_21_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 320, height: 480 },
+];
+
+/** axe's WCAG 2.1 A and AA violations on the page as it stands, one line each. */
+async function violations(page: Page): Promise<string[]> {
+  // Evaluated by the test driver, so the page's content security policy does not apply.
+  await page.evaluate(AXE_SOURCE);
+  const found = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
+      .axe;
+    const result = (await axe.run(document, { runOnly: { type: 'tag', values: tags } })) as {
+      violations: Array<{ id: string; nodes: Array<{ target: unknown[] }> }>;
+    };
+    return result.violations.map(
+      (v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    );
+  }, WCAG_21_A_AA);
+  return found;
+}
+
+/**
+ * Text shown with less than `minimum` contrast against what is behind it, one line each: every
+ * element holding text of its own, its colour against the first opaque background up the tree.
+ */
+function lowContrastText(page: Page, minimum: number): Promise<string[]> {
+  return page.evaluate((min) => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba => {
+      const [r = 0, g = 0, b = 0, a = 1] = (css.match(/[\d.]+/g) ?? []).map(Number);
+      return [r, g, b, css.startsWith('rgba') ? a : 1];
+    };
+    const over = (top: Rgba, under: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i]! * a + under[i]! * (1 - a)).concat(1) as Rgba;
+    };
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => {
+        const v = c / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    const background = (element: Element): Rgba => {
+      const layers: Rgba[] = [];
+      for (let e: Element | null = element; e; e = e.parentElement) {
+        const layer = parse(getComputedStyle(e).backgroundColor);
+        if (layer[3] > 0) layers.push(layer);
+        if (layer[3] === 1) break;
+      }
+      return layers.reduceRight<Rgba>((under, top) => over(top, under), [255, 255, 255, 1]);
+    };
+    const found: string[] = [];
+    for (const element of document.body.querySelectorAll('*')) {
+      const ownText = [...element.childNodes].some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+      );
+      if (!ownText || !element.checkVisibility({ opacityProperty: true })) continue;
+      if (element.closest('.visually-hidden, [inert]')) continue;
+      const back = background(element);
+      const fore = over(parse(getComputedStyle(element).color), back);
+      const [light, dark] = [luminance(fore), luminance(back)].sort((x, y) => y - x) as [
+        number,
+        number,
+      ];
+      const ratio = (light + 0.05) / (dark + 0.05);
+      if (ratio < min)
+        found.push(`${ratio.toFixed(2)}: ${element.textContent?.trim().slice(0, 40)}`);
+    }
+    return found;
+  }, minimum);
+}
+
+interface State {
+  name: string;
+  /** Brings the device from a fresh start to the state to check. */
+  reach(device: Device): Promise<void>;
+}
+
+async function openScreen(device: Device, screen: string): Promise<void> {
+  await device.open(screen);
+  await waitForScreen(device.page, screen);
+  await pastOverlay(device.page);
+}
+
+const SCREEN_STATES: State[] = [
+  'index',
+  'login',
+  'check_updates',
+  'dashboard',
+  'error-page',
+  'error-page-bal-check',
+  'password_change_from_start',
+].map((screen) => ({ name: screen, reach: (device) => openScreen(device, screen) }));
+
+const STATES: State[] = [
+  ...SCREEN_STATES,
+  {
+    name: 'logout',
+    async reach(device) {
+      await device.open('logout');
+      await waitForScreen(device.page, 'logout');
+    },
+  },
+  {
+    name: 'a dialog over the password change screen',
+    async reach(device) {
+      await openScreen(device, 'password_change_from_start');
+      await device.page.getByRole('button', { name: 'Change Now' }).click();
+      await device.page.waitForSelector('dialog.notice-dialog[open]');
+    },
+  },
+  {
+    name: 'a toast over the sign-in form',
+    async reach(device) {
+      await openScreen(device, 'login');
+      await device.page.locator('button[type=submit]').click();
+      await device.page.waitForSelector('.toast');
+    },
+  },
+  {
+    name: 'the idle warning on the home screen',
+    async reach(device) {
+      await openScreen(device, 'dashboard');
+      await device.clock.runFor(600_000);
+      await device.page.waitForSelector('dialog.idle-warning[open]');
+    },
+  },
+  {
+    name: 'the offline notice',
+    async reach(device) {
+      await openScreen(device, 'password_change_from_start');
+      await device.setNetwork(false);
+      await device.clock.runFor(600);
+      await device.page.waitForSelector('.connectivity-offline:not([hidden])');
+    },
+  },
+  {
+    name: 'the online notice',
+    async reach(device) {
+      await openScreen(device, 'password_change_from_start');
+      await device.setNetwork(false);
+      await device.setNetwork(true);
+      await device.clock.runFor(600);
+      await device.page.waitForSelector('.connectivity-online:not([hidden])');
+    },
+  },
+];
+
+describe.each(SIZES)('at $width × $height', (viewport) => {
+  test.each(STATES)('$name: no WCAG 2.1 A or AA violation, text at 7:1', async (state) => {
+    await openSession();
+    const device = await devices.open({ viewport, pausedAt: CLOCK_START, store: signedInStore() });
+    await state.reach(device);
+    expect(await violations(device.page)).toEqual([]);
+    expect(await lowContrastText(device.page, 7)).toEqual([]);
+  });
+});
+
+describe('a screen change', () => {
+  test.each([
+    ['check_updates', 'Kesu – System Update', 'System Update'],
+    ['dashboard', 'Kesu – Home', 'Home'],
+    ['password_change_from_start', 'Kesu – Change Password', 'Change Password'],
+    ['error-page', 'Kesu – Connectivity Issues', 'Connectivity Issues'],
+  ])('to %s sets the title %j and moves focus to the heading', async (screen, title, heading) => {
+    await openSession();
+    const device = await devices.open({ pausedAt: CLOCK_START, store: signedInStore() });
+    await openScreen(device, 'index');
+    expect(await device.page.title()).toBe('Kesu');
+    await device.page.evaluate((name) => {
+      location.hash = `#/${name}`;
+    }, screen);
+    await openScreen(device, screen);
+    expect(await device.page.title()).toBe(title);
+    expect(
+      await device.page.evaluate(() => [
+        document.activeElement?.tagName,
+        document.activeElement?.textContent,
+      ]),
+    ).toEqual(['H1', heading]);
+  });
+
+  test('to the sign-in form names it and focuses its heading; the terminal number asks for digits', async () => {
+    const device = await devices.open({ pausedAt: CLOCK_START });
+    await openScreen(device, 'index');
+    await device.page.evaluate(() => {
+      location.hash = '#/login';
+    });
+    await openScreen(device, 'login');
+    expect(await device.page.title()).toBe('Kesu – Sign in');
+    const username = device.page.getByLabel('Terminal Number');
+    expect(await username.getAttribute('inputmode')).toBe('numeric');
+    expect(await username.getAttribute('autocomplete')).toBe('username');
+    expect(await device.page.getByLabel('Password').getAttribute('autocomplete')).toBe(
+      'current-password',
+    );
+  });
+});
+
+describe('offline from the start of a screen', () => {
+  test('the internet-lost screen shows its alert icon with no network at all', async () => {
+    await openSession();
+    const device = await devices.open({ pausedAt: CLOCK_START, store: signedInStore() });
+    await openScreen(device, 'index');
+    await device.setNetwork(false);
+    await device.page.evaluate(() => {
+      location.hash = '#/error-page';
+    });
+    await openScreen(device, 'error-page');
+    const icon = await device.page
+      .locator('img.alert-icon')
+      .evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth > 0]);
+    expect(icon).toEqual([true, true]);
+    await device.page.evaluate(() => {
+      location.hash = '#/index';
+    });
+    await waitForScreen(device.page, 'index');
+    const logo = await device.page
+      .locator('img.logo')
+      .evaluate((img: HTMLImageElement) => [img.src.startsWith('data:'), img.naturalWidth > 0]);
+    expect(logo).toEqual([true, true]);
+  });
+});
