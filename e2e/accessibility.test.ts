@@ -24,6 +24,8 @@ const SIZES = [
 async function violations(page: Page): Promise<string[]> {
   // Evaluated by the test driver, so the page's content security policy does not apply.
   await page.evaluate(AXE_SOURCE);
+  // axe waits on timers of its own: they must not stand still on the paused clock.
+  await page.clock.resume();
   const found = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
@@ -89,6 +91,21 @@ function lowContrastText(page: Page, minimum: number): Promise<string[]> {
   }, minimum);
 }
 
+/** Fields with no label shown beside them (a placeholder is not one: it goes once typed in). */
+function unlabelledFields(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement>('main.screen input')]
+      .filter(
+        (input) =>
+          ![...(input.labels ?? [])].some(
+            (label) =>
+              label.checkVisibility() && !label.closest('.visually-hidden') && label.textContent,
+          ),
+      )
+      .map((input) => input.name),
+  );
+}
+
 interface State {
   name: string;
   /** Brings the device from a fresh start to the state to check. */
@@ -97,6 +114,15 @@ interface State {
 
 async function openScreen(device: Device, screen: string): Promise<void> {
   await device.open(screen);
+  await waitForScreen(device.page, screen);
+  await pastOverlay(device.page);
+}
+
+/** Moves the running app to `screen` by its address, as a link would: no new page load. */
+async function goTo(device: Device, screen: string): Promise<void> {
+  await device.page.evaluate((name) => {
+    location.hash = `#/${name}`;
+  }, screen);
   await waitForScreen(device.page, screen);
   await pastOverlay(device.page);
 }
@@ -172,6 +198,7 @@ describe.each(SIZES)('at $width × $height', (viewport) => {
     await state.reach(device);
     expect(await violations(device.page)).toEqual([]);
     expect(await lowContrastText(device.page, 7)).toEqual([]);
+    expect(await unlabelledFields(device.page)).toEqual([]);
   });
 });
 
@@ -186,10 +213,7 @@ describe('a screen change', () => {
     const device = await devices.open({ pausedAt: CLOCK_START, store: signedInStore() });
     await openScreen(device, 'index');
     expect(await device.page.title()).toBe('Kesu');
-    await device.page.evaluate((name) => {
-      location.hash = `#/${name}`;
-    }, screen);
-    await openScreen(device, screen);
+    await goTo(device, screen);
     expect(await device.page.title()).toBe(title);
     expect(
       await device.page.evaluate(() => [
@@ -202,10 +226,7 @@ describe('a screen change', () => {
   test('to the sign-in form names it and focuses its heading; the terminal number asks for digits', async () => {
     const device = await devices.open({ pausedAt: CLOCK_START });
     await openScreen(device, 'index');
-    await device.page.evaluate(() => {
-      location.hash = '#/login';
-    });
-    await openScreen(device, 'login');
+    await goTo(device, 'login');
     expect(await device.page.title()).toBe('Kesu – Sign in');
     const username = device.page.getByLabel('Terminal Number');
     expect(await username.getAttribute('inputmode')).toBe('numeric');
@@ -222,18 +243,12 @@ describe('offline from the start of a screen', () => {
     const device = await devices.open({ pausedAt: CLOCK_START, store: signedInStore() });
     await openScreen(device, 'index');
     await device.setNetwork(false);
-    await device.page.evaluate(() => {
-      location.hash = '#/error-page';
-    });
-    await openScreen(device, 'error-page');
+    await goTo(device, 'error-page');
     const icon = await device.page
       .locator('img.alert-icon')
       .evaluate((img: HTMLImageElement) => [img.complete, img.naturalWidth > 0]);
     expect(icon).toEqual([true, true]);
-    await device.page.evaluate(() => {
-      location.hash = '#/index';
-    });
-    await waitForScreen(device.page, 'index');
+    await goTo(device, 'index');
     const logo = await device.page
       .locator('img.logo')
       .evaluate((img: HTMLImageElement) => [img.src.startsWith('data:'), img.naturalWidth > 0]);
