@@ -80,10 +80,18 @@ describe('connectivity flapping 100 times in 10 seconds', () => {
     // The notices of the flapping screens went with them.
     await page.clock.runFor(3000);
     expect(await offlineNotice(page).isVisible()).toBe(false);
+    await postsSettled(page, (await postCounts(page)).started);
 
-    // The backend answered only the load step's requests and the one probe after the flapping.
+    // The backend answered only the load step's requests, the one probe after the flapping and
+    // the home screen's own two.
     const log = (await requestLog()).filter((r) => r.endpoint !== 'server_settings.php');
-    expect(log).toHaveLength(c.backendPosts);
+    expect(log).toHaveLength(c.backendPosts + 2);
+    expect(
+      log
+        .slice(-2)
+        .map((r) => r.endpoint)
+        .sort(),
+    ).toEqual(['login_check_logout.php', 'topupsbalance.php']);
     expect(await storeOf(app)).toEqual(signedInStore());
   });
 });
@@ -96,6 +104,9 @@ const STILL_SCREENS = [
   'index',
   'error-page',
 ];
+
+/** Screens whose load step sends the balance request and the session check. */
+const SIGNED_IN_SCREENS = ['password_change_from_start', 'dashboard'];
 
 /** The app's form posts so far in this document. */
 const posts = async (page: Page) => (await postCounts(page)).started;
@@ -130,7 +141,7 @@ describe('100 rapid navigations', () => {
     let expectedPosts = 0;
     const arrive = async (name: string) => {
       await waitForScreen(page, name);
-      if (name === 'password_change_from_start') expectedPosts += 2;
+      if (SIGNED_IN_SCREENS.includes(name)) expectedPosts += 2;
     };
     // Two steps forward and two back, 25 times: the history stays short of Chromium's cap of
     // 50 entries, which would drop the oldest.
@@ -154,7 +165,7 @@ describe('100 rapid navigations', () => {
 
     await page.clock.runFor(30_000);
     expect(await screenName(page)).toBe('index');
-    // Every visit to the password change screen sent its two requests; nothing else was sent.
+    // Every visit to a signed-in screen sent its two requests; nothing else was sent.
     expect(await posts(page)).toBe(expectedPosts);
     expect(await storeOf(app)).toEqual(signedInStore());
   });

@@ -159,12 +159,15 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     const app = casePageOf();
     const { page } = app;
     await openApp(app, 'dashboard', { store: signedInStore() });
+    // The home screen's own balance request and session check.
+    await postsSettled(page, 2);
     await pastOverlay(page);
     await page.getByRole('button', { name: 'Change Password' }).click({ clickCount: presses });
     await waitForScreen(page, 'password_change_from_start');
-    await postsSettled(page, 2);
+    await postsSettled(page, 4);
     expect(moves(app)).toEqual(['#/password_change_from_start']);
-    expect((await postCounts(page)).started).toBe(2);
+    // One load step of the password change screen: two requests more.
+    expect((await postCounts(page)).started).toBe(4);
     expect(await storeOf(app)).toEqual(signedInStore());
   });
 
@@ -172,9 +175,10 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     const app = casePageOf();
     const { page } = app;
     await openApp(app, 'dashboard', { store: signedInStore() });
+    await postsSettled(page, 2);
     await pastOverlay(page);
     await page.getByRole('button', { name: 'Logout' }).click({ clickCount: presses });
-    await postsSettled(page, 1);
+    await postsSettled(page, 3);
     // The backend knows no open session here: the five keys are blanked, back to the start.
     await waitForScreen(page, 'index');
     expect(moves(app)).toEqual(['#/logout', '#/index']);

@@ -279,7 +279,8 @@ describe('balance request of the signed-in frame', () => {
 describe('probe of the server-down screen', () => {
   const casePageOf = useCasePage(devices);
   test.each(REPLY_FAULTS)('$name', async (fault) => {
-    await fault.arm('topupsbalance.php');
+    // The home screen it recovers to checks the session too.
+    await fault.arm('topupsbalance.php', [SESSION_OPEN]);
     const app = casePageOf();
     const { page } = app;
     await openApp(app, 'error-page-bal-check', { store: signedInStore() });
@@ -294,6 +295,12 @@ describe('probe of the server-down screen', () => {
       expect(await screenName(page)).toBe(
         'failed' in fault.seen ? 'error-page-bal-check' : 'dashboard',
       );
+      if (!('failed' in fault.seen)) {
+        // The home screen's balance request gets the same answer, again recovery: it stays.
+        await postsSettled(page, 3);
+        await page.clock.runFor(1000);
+        expect(await screenName(page)).toBe('dashboard');
+      }
     }
     expect(await storeOf(app)).toEqual(signedInStore());
   });
