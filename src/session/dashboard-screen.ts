@@ -3,7 +3,7 @@ import { appFooter } from '../app/footer.ts';
 import type { ScreenDefinition } from '../app/screen.ts';
 import { APP_VERSION } from '../app/version.ts';
 import { careLines } from './care-lines.ts';
-import { type HeaderFields } from './signed-in/header.ts';
+import type { HeaderFields } from './signed-in/header.ts';
 import { attachSignedInFrame } from './signed-in/signed-in-frame.ts';
 import './dashboard.css';
 
