@@ -135,21 +135,30 @@ describe('the update road', () => {
     expect((await handedFile(device, 1)).url).toBe(LOCAL_URL);
   });
 
-  test('the back key returns to the start screen until the load step has run', async () => {
-    const device = await devices.open();
-    const { page } = device;
-    // Hold the load step back: it waits for the alert icon, which never comes.
-    await page.route('**/*.svg', (route) =>
-      route.request().url().includes('alert') ? undefined : route.fallback(),
-    );
-    await device.open();
-    await page.waitForSelector('.busy-overlay', { state: 'detached' });
-    await page.getByRole('button', { name: 'Request Update' }).click();
-    await page.waitForSelector('html[data-screen="check_updates"]');
-    await device.pressBack();
-    await page.waitForSelector('html[data-screen="index"]');
-    expect(device.log()).toEqual([]);
-  });
+  // On Android the key comes from the native side, a call of its own: it cannot land in the
+  // task of the press, before the load step.
+  test.skipIf(runPlatform() === 'android')(
+    'the back key returns to the start screen until the load step has run',
+    async () => {
+      const device = await devices.open();
+      const { page } = device;
+      await device.open();
+      await page.waitForSelector('.busy-overlay', { state: 'detached' });
+      // The load step waits at least for a microtask: a key in the press's own task beats it.
+      await page.evaluate(() => {
+        const request = [...document.querySelectorAll('button')].find(
+          (b) => b.textContent === 'Request Update',
+        );
+        if (!request) throw new Error('no "Request Update" button');
+        request.click();
+        if (document.documentElement.dataset.screen !== 'check_updates')
+          throw new Error('"Request Update" did not open the update screen');
+        document.dispatchEvent(new Event('backbutton'));
+      });
+      await page.waitForSelector('html[data-screen="index"]');
+      expect(device.log()).toEqual([]);
+    },
+  );
 });
 
 describe('a broken download', () => {
