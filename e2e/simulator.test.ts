@@ -420,11 +420,14 @@ describe('the servers and the network', () => {
   });
 
   async function onPasswordChange(sim: Simulator): Promise<void> {
+    const balances = sim.page.locator('#requests li[data-endpoint="topupsbalance.php"]', {
+      hasText: 'HTTP 200',
+    });
     await onDashboard(sim);
+    // The home screen asks for the balance too: the password change screen's reply comes second.
+    await balances.first().waitFor();
     await goTo(sim, 'password_change_from_start');
-    await sim.page
-      .locator('#requests li[data-endpoint="topupsbalance.php"]', { hasText: 'HTTP 200' })
-      .waitFor();
+    await balances.nth(1).waitFor();
   }
 
   test('the backend down on the password change screen leads to the server-down screen, and up leads back', async () => {
@@ -812,28 +815,27 @@ describe('the Android path', () => {
 describe('the back key', () => {
   test('on the update screen it goes back before the load step and is consumed after it', async () => {
     const sim = await openSimulator();
-    // Holding the alert icon holds the update screen's load step, which waits for its images.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await sim.page.route('**/assets/alert-*.svg', async (route) => {
-      await held;
-      await route.continue();
-    });
     const backKey = sim.page.getByRole('button', { name: 'Back key' });
     const outcome = sim.page.locator('#back-outcome');
 
     await pastOverlay(sim);
-    await sim.app.getByRole('button', { name: 'Request Update' }).click();
-    await sim.screen('check_updates');
-    await backKey.click();
+    // The load step waits at least for a microtask: a key in the press's own task beats it.
+    await sim.page.evaluate((key) => {
+      const frame = document.querySelector<HTMLIFrameElement>('#app-frame');
+      const request = [...(frame?.contentDocument?.querySelectorAll('button') ?? [])].find(
+        (b) => b.textContent === 'Request Update',
+      );
+      if (!request) throw new Error('no "Request Update" button in the app');
+      request.click();
+      if (frame?.contentDocument?.documentElement.dataset.screen !== 'check_updates')
+        throw new Error('"Request Update" did not open the update screen');
+      (key as HTMLElement).click();
+    }, await backKey.elementHandle());
     expect(await outcome.textContent()).toBe('Back key: went back in the history.');
     await sim.screen('index');
     expect(await sim.logLines()).toEqual([]);
     expect((await sim.log()).at(-1)?.text).toBe('check_updates → index (back)');
 
-    release();
     await pastOverlay(sim);
     await sim.app.getByRole('button', { name: 'Request Update' }).click();
     await sim.screen('check_updates');
