@@ -820,17 +820,20 @@ describe('the back key', () => {
 
     await pastOverlay(sim);
     // The load step waits at least for a microtask: a key in the press's own task beats it.
-    await sim.page.evaluate((key) => {
-      const frame = document.querySelector<HTMLIFrameElement>('#app-frame');
-      const request = [...(frame?.contentDocument?.querySelectorAll('button') ?? [])].find(
-        (b) => b.textContent === 'Request Update',
-      );
-      if (!request) throw new Error('no "Request Update" button in the app');
-      request.click();
-      if (frame?.contentDocument?.documentElement.dataset.screen !== 'check_updates')
-        throw new Error('"Request Update" did not open the update screen');
-      (key as HTMLElement).click();
-    }, await backKey.elementHandle());
+    await sim.page.evaluate(
+      (key) => {
+        const frame = document.querySelector<HTMLIFrameElement>('#app-frame');
+        const request = [...(frame?.contentDocument?.querySelectorAll('button') ?? [])].find(
+          (b) => b.textContent === 'Request Update',
+        );
+        if (!request) throw new Error('no "Request Update" button in the app');
+        request.click();
+        if (frame?.contentDocument?.documentElement.dataset.screen !== 'check_updates')
+          throw new Error('"Request Update" did not open the update screen');
+        (key as HTMLElement).click();
+      },
+      await backKey.elementHandle(),
+    );
     expect(await outcome.textContent()).toBe('Back key: went back in the history.');
     await sim.screen('index');
     expect(await sim.logLines()).toEqual([]);
