@@ -49,6 +49,8 @@ async function timeUntil(device: Device, screen: string, limitMs: number, stepMs
 
 describe('server down, against a backend that hangs', () => {
   test('after a 10 minute hang the screen is home within 15 s of the backend answering again, and probes never pile up', async () => {
+    // Open, so that the home screen's own session check keeps the agent there.
+    await openSession();
     await devControl('backend', { mode: 'hang' });
     const device = await open('error-page-bal-check', signedInStore());
     const { page } = device;
@@ -100,6 +102,7 @@ describe('server down, against a backend that hangs', () => {
 
 describe('what a slow backend still gets', () => {
   test('answering in 2.5 s, three probes are in flight before the first reply, and that reply moves', async () => {
+    await openSession();
     const device = await open('error-page-bal-check', signedInStore());
     const { page } = device;
     const held = await hold(device, PROBE);
@@ -114,6 +117,7 @@ describe('what a slow backend still gets', () => {
   });
 
   test('answering every request in 8 s, the screen still recovers', async () => {
+    await openSession();
     const device = await open('error-page-bal-check', signedInStore());
     const { page } = device;
     const held = await hold(device, PROBE);

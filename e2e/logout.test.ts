@@ -22,7 +22,17 @@ test('with the session open, logout ends it on the backend, clears the store and
   await untilApp(device, async () => Object.keys(await storeNow(device)).length === 0);
   expect(await storeNow(device)).toEqual({});
   expect(await page.getAttribute('html', 'data-screen')).toBe('logout');
-  expect(await page.locator('main.screen').innerText()).toBe('');
+  // Nothing shown to the eye: all the screen's text is its heading for screen readers.
+  expect(await page.locator('main.screen').innerText()).toBe('Logout');
+  expect(
+    await page.evaluate(() =>
+      [...document.querySelector('main.screen .screen-content')!.children].map((child) => [
+        child.tagName,
+        child.className,
+        child.textContent,
+      ]),
+    ),
+  ).toEqual([['H1', 'visually-hidden', 'Logout']]);
   expect(await logoutRequests()).toEqual([{ fields: { agent_num: '1001' }, reply: '100' }]);
   // The session is closed: the backend's session check no longer answers 100.
   const check = await fetch(`${devOrigin()}/backend/login_check_logout.php`, {

@@ -24,6 +24,8 @@ async function signedIn(): Promise<Device> {
   const device = await devices.open({ pausedAt: CLOCK_START, store: signedInStore() });
   await device.open('dashboard');
   await onScreen(device.page, 'dashboard');
+  // The home screen's own balance request and session check.
+  await postsSettled(device.page, 2);
   return device;
 }
 
@@ -66,9 +68,10 @@ const cardAt = (page: Page, transform: string) =>
 test('the agent changes the password and lands on the home screen', async () => {
   const device = await signedIn();
   const { page } = device;
+  const fromHome = (await backendLog('login_check_logout.php')).length;
   await openPasswordChange(page);
   expect(await page.getByRole('heading', { name: 'Change Password' }).count()).toBe(1);
-  const session = await backendLog('login_check_logout.php');
+  const session = (await backendLog('login_check_logout.php')).slice(fromHome);
   expect(session.map((r) => [r.fields.agent_num, r.status])).toEqual([['1001', 200]]);
 
   await page.getByPlaceholder('Enter Current Password').fill('kesu-demo-1001');
@@ -148,6 +151,10 @@ test('a mouse drag of 100 px reloads the screen; one of 99 px does not', async (
   expect(await sameScreen(page)).toBe(true);
   await cardAt(page, 'translateY(0px)');
   expect(await field(page, 'Current_Password').inputValue()).toBe('typed');
+  // That drag selected the label text it crossed, and a press on a selection drags the text
+  // instead: a click on the heading drops the selection first, as it would for anyone.
+  await page.getByRole('heading', { name: 'Change Password' }).click();
+  expect(await sameScreen(page)).toBe(true);
 
   const balance = (await backendLog('topupsbalance.php')).length;
   await page.mouse.move(180, 300);
