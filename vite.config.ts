@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import { buildSettings } from './scripts/build-settings.ts';
+import { inlineStartBundle } from './scripts/inline-start.ts';
+import { isolateLazyGraph } from './scripts/lazy-graph.ts';
 
 const settings = buildSettings(process.env);
 const { version } = JSON.parse(
@@ -9,22 +11,33 @@ const { version } = JSON.parse(
   version: string;
 };
 
-export default defineConfig({
+/** The start screen's images go into index.html: the start screen then needs no other request. */
+const INLINE_IMAGES = ['/src/resources/logo.svg'];
+
+export default defineConfig(({ command }) => ({
   base: './',
   define: {
     __KESU_SETTINGS_ORIGIN__: JSON.stringify(settings.settingsOrigin),
     __KESU_UPDATE_ORIGIN__: JSON.stringify(settings.updateOrigin),
     __KESU_VERSION__: JSON.stringify(version),
   },
+  plugins: [isolateLazyGraph(), inlineStartBundle()],
   build: {
     outDir: 'dist',
-    target: 'es2020',
-    assetsInlineLimit: 0,
+    // Class fields and private methods as written: no helper chunk of its own for them.
+    target: 'es2022',
+    // Only in the build: tests and the dev server keep every image a file.
+    assetsInlineLimit: (file) =>
+      command === 'build' && INLINE_IMAGES.some((image) => file.endsWith(image)),
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // Beside index.html, where its module ends up inline: its imports read the same from there.
+      output: { entryFileNames: '[name]-[hash].js' },
+    },
   },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
   },
-});
+}));

@@ -43,12 +43,12 @@ function runningOrigin(child: ChildProcess): Promise<string> {
   });
 }
 
-/** The built app's script, where the build settings end up. */
+/** The built app's start script, inline in the page, where the build settings end up. */
 async function appScript(origin: string): Promise<string> {
   const page = await (await fetch(`${origin}/`)).text();
-  const src = /<script type="module"[^>]* src="\.?([^"]+)"/.exec(page)?.[1];
-  expect(src).toBeDefined();
-  return (await fetch(`${origin}${src}`)).text();
+  const script = /<script type="module">([\s\S]*?)<\/script>/.exec(page)?.[1];
+  expect(script).toBeDefined();
+  return script ?? '';
 }
 
 afterEach(async () => {

@@ -54,6 +54,22 @@ const markScreen = (page: Page) =>
 const sameScreen = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLElement>('main.screen')?.dataset.marked === 'yes');
 /**
+ * Lets the tasks the page has queued so far run: a release that reloads rebuilds the screen in a
+ * task after its own, queued as a posted message, as this one is.
+ */
+const afterPageTasks = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          done();
+        };
+        channel.port2.postMessage(undefined);
+      }),
+  );
+/**
  * Waits for the card to stand at `transform`: moves reach the page aligned with its frames, so
  * the last one may still be on its way when the call comes.
  */
@@ -148,6 +164,7 @@ test('a mouse drag of 100 px reloads the screen; one of 99 px does not', async (
   await cardAt(page, 'translateY(0px)');
   await page.mouse.move(180, 399, { steps: 4 });
   await page.mouse.up();
+  await afterPageTasks(page);
   expect(await sameScreen(page)).toBe(true);
   await cardAt(page, 'translateY(0px)');
   expect(await field(page, 'Current_Password').inputValue()).toBe('typed');

@@ -158,4 +158,6 @@ export async function frameStarted(page: Page): Promise<void> {
   await page.waitForFunction(
     () => (window as unknown as { __kesuProbe: PageProbe }).__kesuProbe.frame,
   );
+  // The first screen may come from a module of its own: it is built once the app has booted.
+  await page.waitForSelector('html[data-booted]', { state: 'attached' });
 }

@@ -11,3 +11,29 @@ test('the start screen shows the logo and "Request Update"', async () => {
   expect(await page.locator('img.logo').count()).toBe(1);
   expect(await page.getByRole('button', { name: 'Request Update' }).count()).toBe(1);
 });
+
+test('it boots on the page alone, and once booted its button leads to the update screen', async () => {
+  const { page, pageErrors } = await newAppPage(browser());
+  await page.addInitScript(() => {
+    new MutationObserver((_records, observer) => {
+      if (!document.documentElement.hasAttribute('data-booted')) return;
+      observer.disconnect();
+      (window as { bootedAt?: number } & Window).bootedAt = performance.now();
+    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-booted'] });
+  });
+  await page.goto(`${devOrigin()}/`);
+  await page.waitForSelector('html[data-booted]', { state: 'attached' });
+  // Whatever the page fetched before it had booted: nothing, the page itself aside.
+  const beforeBoot = await page.evaluate(() => {
+    const bootedAt = (window as { bootedAt?: number } & Window).bootedAt ?? 0;
+    return performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime < bootedAt)
+      .map((entry) => entry.name);
+  });
+  expect(beforeBoot).toEqual([]);
+  await page.waitForSelector('.busy-overlay', { state: 'detached' });
+  await page.getByRole('button', { name: 'Request Update' }).click();
+  await page.waitForSelector('html[data-screen="check_updates"]');
+  expect(pageErrors).toEqual([]);
+});

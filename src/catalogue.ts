@@ -1,4 +1,4 @@
-import type { ScreenCatalogue } from './app/frame.ts';
+import type { ScreenDefinition, ScreenName } from './app/screen.ts';
 import { internetLostScreen } from './recovery/internet-lost-screen.ts';
 import { serverDownScreen } from './recovery/server-down-screen.ts';
 import { dashboardScreen } from './session/dashboard-screen.ts';
@@ -9,7 +9,7 @@ import { indexScreen } from './start/index-screen.ts';
 import { checkUpdatesScreen } from './update/check-updates-screen.ts';
 
 /** Every screen of the app by its name. */
-export const catalogue: ScreenCatalogue = {
+export const catalogue: Record<ScreenName, ScreenDefinition> = {
   index: indexScreen,
   check_updates: checkUpdatesScreen,
   dashboard: dashboardScreen,

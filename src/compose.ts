@@ -1,6 +1,6 @@
 import { type Frame, type ScreenCatalogue, startFrame } from './app/frame.ts';
 import type { AppSettings } from './app/settings.ts';
-import { createBackend } from './backend/client.ts';
+import type { BackendFactory } from './backend/deferred-client.ts';
 import type { Platform } from './platform/ports/platform.ts';
 import { createStore } from './store/store.ts';
 
@@ -10,14 +10,27 @@ export interface AppParts {
   catalogue: ScreenCatalogue;
   /** Where screens are mounted. */
   mount: HTMLElement;
+  /** Makes the backend client: at hand, or in the builds a module loaded apart. */
+  backend: BackendFactory;
+  /** What loads apart besides the screens: a screen of its own module shows once it has. */
+  alongside?: Promise<unknown>;
 }
 
 /**
  * The composition root: builds the one store and the one backend client over the platform and
  * starts the frame with them. Nothing below this module creates a service of its own.
  */
-export function composeApp({ platform, settings, catalogue, mount }: AppParts): Frame {
+export function composeApp(parts: AppParts): Frame {
+  const { platform, settings, catalogue, mount, alongside } = parts;
   const store = createStore(platform.store);
-  const backend = createBackend(platform.http, store);
-  return startFrame({ platform, settings, store, backend, catalogue, mount });
+  const backend = parts.backend(platform.http, store);
+  return startFrame({
+    platform,
+    settings,
+    store,
+    backend,
+    catalogue,
+    mount,
+    ...(alongside ? { alongside } : {}),
+  });
 }

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -388,16 +389,37 @@ describe('browser build identity', () => {
     }
   });
 
-  test('the built page links the manifest and runs nothing inline', () => {
+  test('the built page links the manifest and runs inline only what its policy pins by hash', () => {
     const page = new window.DOMParser().parseFromString(read('dist/index.html'), 'text/html');
     expect(page.querySelector('link[rel=manifest]')?.getAttribute('href')).toBe(
       './manifest.webmanifest',
     );
-    expect([...page.querySelectorAll('script')].every((s) => s.hasAttribute('src'))).toBe(true);
-    expect(page.querySelectorAll('style, [style]')).toHaveLength(0);
-    expect(
-      page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
-    ).toContain("script-src 'self'");
+    const policy =
+      page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ??
+      '';
+    expect(policy).not.toContain('unsafe');
+    const sources = (directive: string) =>
+      policy
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .find(([name]) => name === directive)
+        ?.slice(1) ?? [];
+    expect(sources('script-src')).toContain("'self'");
+    const inline = [...page.querySelectorAll('script:not([src]), style')];
+    // The start bundle and its stylesheet: one of each, each allowed by nothing but its own hash.
+    expect(inline.map((e) => e.tagName).sort()).toEqual(['SCRIPT', 'STYLE']);
+    for (const element of inline) {
+      const hash = createHash('sha256')
+        .update(element.textContent ?? '', 'utf8')
+        .digest('base64');
+      const directive = element.tagName === 'SCRIPT' ? 'script-src' : 'style-src';
+      expect(sources(directive), directive).toContain(`'sha256-${hash}'`);
+    }
+    expect(page.querySelectorAll('[style]')).toHaveLength(0);
+    const handlers = [...page.querySelectorAll('*')].flatMap((e) =>
+      [...e.attributes].filter((a) => a.name.startsWith('on')).map((a) => a.name),
+    );
+    expect(handlers).toEqual([]);
   });
 });
 

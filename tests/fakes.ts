@@ -1,4 +1,5 @@
 import type { Frame, ScreenCatalogue } from '../src/app/frame.ts';
+import { createBackend } from '../src/backend/client.ts';
 import { composeApp } from '../src/compose.ts';
 import type { ConnectivityPort, Unsubscribe } from '../src/platform/ports/connectivity.ts';
 import type { DevicePort } from '../src/platform/ports/device.ts';
@@ -315,7 +316,13 @@ export function startApp(
   document.body.replaceChildren();
   const mount = document.createElement('div');
   document.body.append(mount);
-  const frame = composeApp({ platform, settings: TEST_SETTINGS, catalogue, mount });
+  const frame = composeApp({
+    platform,
+    settings: TEST_SETTINGS,
+    catalogue,
+    backend: createBackend,
+    mount,
+  });
   return {
     platform,
     frame,
@@ -328,4 +335,16 @@ export function startApp(
 /** Lets every queued promise callback run (fake timers do not drive microtasks). */
 export async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+/** Lets the tasks queued so far run: posted messages, which fake timers do not hold back. */
+export function nextTask(): Promise<void> {
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      done();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }

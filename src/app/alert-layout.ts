@@ -1,3 +1,4 @@
+import './alert-layout.css';
 // Part of the script itself, so the error screens show it with no network at all.
 import alertIcon from '../resources/alert.svg?inline';
 import { h } from './dom.ts';

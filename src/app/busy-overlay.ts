@@ -4,9 +4,18 @@ import { h } from './dom.ts';
 export const OVERLAY_SHOW_MS = 700;
 export const OVERLAY_FADE_MS = 250;
 
+/** The opaque white layer with its spinner. */
+export function busyLayer(): HTMLElement {
+  return h(
+    'div',
+    { class: 'busy-overlay', role: 'progressbar', 'aria-label': 'Loading' },
+    h('div', { class: 'spinner' }),
+  );
+}
+
 /**
- * Covers `root` with the opaque busy layer and keeps `content` inert until the fade has ended,
- * then calls `gone`.
+ * Covers `root` with the busy layer and keeps `content` inert until the fade has ended, then
+ * calls `gone`.
  * The timings are timers, not animation events: the CSS transition only decorates.
  */
 export function showBusyOverlay(
@@ -15,11 +24,7 @@ export function showBusyOverlay(
   content: HTMLElement,
   gone: () => void = () => {},
 ): void {
-  const overlay = h(
-    'div',
-    { class: 'busy-overlay', role: 'progressbar', 'aria-label': 'Loading' },
-    h('div', { class: 'spinner' }),
-  );
+  const overlay = busyLayer();
   content.inert = true;
   root.append(overlay);
   scope.after(OVERLAY_SHOW_MS, () => {

@@ -1,3 +1,4 @@
+import './footer.css';
 import { h } from './dom.ts';
 
 /** The app footer's two credit lines. */

@@ -2,21 +2,24 @@ import type { Backend } from '../backend/client.ts';
 import { Scope } from '../lifetime/scope.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import type { Store } from '../store/store.ts';
-import { showBusyOverlay } from './busy-overlay.ts';
+import { busyLayer, showBusyOverlay } from './busy-overlay.ts';
 import { h, imagesLoaded } from './dom.ts';
+import { afterThisTask } from './next-task.ts';
 import { attachConnectivityNotices } from './notices/connectivity.ts';
-import { createNotices } from './notices/presets.ts';
+import { toastRegion } from './notices/toast-region.ts';
 import {
   type NavigationMode,
   SCREEN_NAMES,
   type ScreenContext,
   type ScreenDefinition,
+  type ScreenEntry,
   type ScreenName,
 } from './screen.ts';
 import { focusScreen, pageTitle } from './screen-focus.ts';
+import { screenLoader } from './screen-loader.ts';
 import type { AppSettings } from './settings.ts';
 
-export type ScreenCatalogue = Record<ScreenName, ScreenDefinition>;
+export type ScreenCatalogue = Record<ScreenName, ScreenEntry>;
 
 export interface FrameOptions {
   // Built once, at the composition root, and shared by every screen: the frame makes none.
@@ -27,6 +30,11 @@ export interface FrameOptions {
   catalogue: ScreenCatalogue;
   /** Where screens are mounted; each replaces the last. */
   mount: HTMLElement;
+  /**
+   * The rest of the app kept out of the start bundle besides the screens (adapters loaded apart):
+   * a screen from a module of its own shows only once this has settled too.
+   */
+  alongside?: Promise<unknown>;
 }
 
 export interface Frame {
@@ -53,11 +61,15 @@ export function screenFromHash(hash: string): ScreenName {
  * screen disposes its scope, so its timers, listeners and pending replies go with it.
  */
 export function startFrame(options: FrameOptions): Frame {
-  const { platform, store, backend, settings, catalogue, mount } = options;
+  const { platform, store, backend, settings, catalogue, mount, alongside } = options;
+  const screens = screenLoader(catalogue, alongside);
   let scope = new Scope();
   let current: ScreenName = 'index';
   // The first screen of a page load keeps the browser's own starting point for focus.
   let first = true;
+  /** Counts moves, so that a screen whose module arrives after a later move is never shown. */
+  let moves = 0;
+  let booted = false;
 
   function build(name: ScreenName): void {
     // A teardown that throws must not leave the old screen mounted while the hash moves on:
@@ -68,10 +80,29 @@ export function startFrame(options: FrameOptions): Frame {
     } catch (error) {
       failure = { error };
     }
+    const move = ++moves;
+    const definition = screens.ready(name);
+    if (definition) show(name, definition);
+    else {
+      // The old screen has ended; the page waits under the busy layer for the new one's module.
+      // A first screen of its own module waits for every other one, so that no later move waits.
+      mount.replaceChildren(busyLayer());
+      const loading = booted
+        ? screens.load(name)
+        : screens.loadAll().then(() => screens.load(name));
+      loading.then((loaded) => {
+        if (move !== moves) return;
+        if (loaded.ok) show(name, loaded.definition);
+        else platform.log.error(`Screen failed to load: ${name}: ${loaded.error}`);
+      });
+    }
+    if (failure) throw failure.error;
+  }
+
+  function show(name: ScreenName, definition: ScreenDefinition): void {
     mount.replaceChildren();
     scope = new Scope();
     current = name;
-    const definition = catalogue[name];
     const content = h('div', { class: 'screen-content' });
     const root = h('main', { class: 'screen', 'data-screen': name }, content);
     document.documentElement.dataset.screen = name;
@@ -85,9 +116,9 @@ export function startFrame(options: FrameOptions): Frame {
       settings,
       root,
       content,
-      notices: createNotices(scope, root),
       navigate,
     };
+    toastRegion(root);
     attachConnectivityNotices(scope, root, platform.connectivity);
     const handlers = definition.build(ctx);
     mount.append(root);
@@ -98,7 +129,13 @@ export function startFrame(options: FrameOptions): Frame {
     else moveFocus();
     const advert = handlers?.advert;
     if (advert) scope.track(imagesLoaded(root), () => advert());
-    if (failure) throw failure.error;
+    if (!booted) {
+      booted = true;
+      document.documentElement.dataset.booted = '';
+      // The other screens load behind the first one, after the start's own task, so that moving
+      // to them waits for nothing.
+      afterThisTask(() => void screens.loadAll());
+    }
   }
 
   function navigate(name: ScreenName, mode: NavigationMode): void {
@@ -119,9 +156,11 @@ export function startFrame(options: FrameOptions): Frame {
     },
     stop() {
       window.removeEventListener('popstate', onPopState);
+      moves++;
       try {
         scope.dispose();
       } finally {
+        delete document.documentElement.dataset.booted;
         mount.replaceChildren();
       }
     },

@@ -2,7 +2,6 @@ import type { Backend } from '../backend/client.ts';
 import type { Scope } from '../lifetime/scope.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import type { Store } from '../store/store.ts';
-import type { Notices } from './notices/notices.ts';
 import type { AppSettings } from './settings.ts';
 
 export const SCREEN_NAMES = [
@@ -28,7 +27,6 @@ export interface ScreenContext {
   readonly platform: Platform;
   readonly store: Store;
   readonly backend: Backend;
-  readonly notices: Notices;
   readonly settings: AppSettings;
   /** The whole screen, busy overlay included: presses anywhere reach it. */
   readonly root: HTMLElement;
@@ -50,3 +48,8 @@ export interface ScreenDefinition {
   /** Builds the layout into `ctx.content` and starts the screen's repeating timer, if any. */
   build(ctx: ScreenContext): ScreenHandlers | undefined;
 }
+
+/** A screen kept out of the start bundle: its module loads when the screen is first needed. */
+export type ScreenModule = () => Promise<ScreenDefinition>;
+
+export type ScreenEntry = ScreenDefinition | ScreenModule;

@@ -1,3 +1,4 @@
+import '../app/controls.css';
 import { h } from '../app/dom.ts';
 import { appFooter } from '../app/footer.ts';
 import type { ScreenDefinition } from '../app/screen.ts';

@@ -1,5 +1,8 @@
+import '../app/controls.css';
 import './login-screen.css';
 import { h } from '../app/dom.ts';
+import type { Notices } from '../app/notices/notices.ts';
+import { createNotices } from '../app/notices/presets.ts';
 import type { ScreenContext, ScreenDefinition } from '../app/screen.ts';
 import { isStatus, splitReply } from '../backend/reply.ts';
 import { fetchServerSettings } from '../backend/server-settings.ts';
@@ -23,8 +26,8 @@ function emptyFields(root: HTMLElement): void {
   for (const list of root.querySelectorAll('select')) list.selectedIndex = -1;
 }
 
-function signIn(ctx: ScreenContext, username: string, password: string): void {
-  const { notices, store } = ctx;
+function signIn(ctx: ScreenContext, notices: Notices, username: string, password: string): void {
+  const { store } = ctx;
   // Only the exactly empty text counts as missing: blanks are sent as typed.
   if (username === '' || password === '') {
     notices.toast('failure', SIGN_IN_TEXTS.emptyField);
@@ -97,8 +100,9 @@ export const loginScreen: ScreenDefinition = {
     // (the form can stay in the page while the next screen builds) or if sign-in throws. It
     // lives and goes with the form itself, so nothing needs to remove it.
     form.addEventListener('submit', (event) => event.preventDefault());
+    const notices = createNotices(ctx.scope, ctx.root);
     // No guard against a second press: each press sends its own request.
-    ctx.scope.on(form, 'submit', () => signIn(ctx, username.value, password.value));
+    ctx.scope.on(form, 'submit', () => signIn(ctx, notices, username.value, password.value));
     ctx.content.append(form);
     return {
       advert() {

@@ -1,5 +1,8 @@
+import '../app/controls.css';
 import { h } from '../app/dom.ts';
 import { appFooter } from '../app/footer.ts';
+import type { Notices } from '../app/notices/notices.ts';
+import { createNotices } from '../app/notices/presets.ts';
 import type { ScreenContext, ScreenDefinition } from '../app/screen.ts';
 import { isStatus } from '../backend/reply.ts';
 import { attachSignedInFrame } from './signed-in/signed-in-frame.ts';
@@ -48,9 +51,10 @@ export const passwordChangeScreen: ScreenDefinition = {
       h('div', { id: 'results1' }),
       h('div', { id: 'results' }),
     );
+    const notices = createNotices(ctx.scope, ctx.root);
     ctx.scope.on(form, 'submit', (event) => {
       event.preventDefault();
-      top_mypay(ctx, {
+      top_mypay(ctx, notices, {
         Current_Password: current.value,
         New_Password: fresh.value,
         Confirm_Password: confirm.value,
@@ -65,11 +69,15 @@ export const passwordChangeScreen: ScreenDefinition = {
  * Sends the three passwords as typed and shows the backend's verdict. The backend does every
  * check; the app only refuses to send an empty field. Each press sends its own request.
  */
-function top_mypay(ctx: ScreenContext, passwords: Record<PasswordField, string>): void {
+function top_mypay(
+  ctx: ScreenContext,
+  notices: Notices,
+  passwords: Record<PasswordField, string>,
+): void {
   const agentNum = ctx.store.get('agent_num');
   // Exactly empty only: blanks are a password like any other, the backend's to judge.
   if (Object.values(passwords).some((value) => value === '')) {
-    ctx.notices.dialog({
+    notices.dialog({
       title: 'failed!',
       text: 'Please make sure all fields are filled!!',
       icon: 'info',
@@ -82,20 +90,20 @@ function top_mypay(ctx: ScreenContext, passwords: Record<PasswordField, string>)
     { agent_num: agentNum, ...passwords },
     (reply) => {
       if (isStatus(reply, '100', 'number')) {
-        ctx.notices.dialog({
+        notices.dialog({
           title: 'successful!',
           text: 'Password changed successfully!!',
           icon: 'success',
           onClose: () => ctx.navigate('dashboard', 'push'),
         });
       } else if (isStatus(reply, '200', 'number')) {
-        ctx.notices.dialog({
+        notices.dialog({
           title: 'Failed!',
           text: 'Current password did not match with the password in the system!!',
           icon: 'info',
         });
       } else if (isStatus(reply, '300', 'number')) {
-        ctx.notices.dialog({
+        notices.dialog({
           title: 'Failed!',
           text: 'Current password did not match with the Confirm password!!',
           icon: 'info',

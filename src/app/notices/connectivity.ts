@@ -1,3 +1,4 @@
+import './connectivity.css';
 import type { Scope } from '../../lifetime/scope.ts';
 import type { ConnectivityPort } from '../../platform/ports/connectivity.ts';
 import { h } from '../dom.ts';

@@ -1,3 +1,4 @@
+import '../controls.css';
 import type { Scope } from '../../lifetime/scope.ts';
 import { h } from '../dom.ts';
 import { noticeIcon } from './icons.ts';

@@ -1,20 +1,28 @@
+import { deferredHttp, deferredOpener } from '../deferred.ts';
 import type { Platform } from '../ports/platform.ts';
 import { ConsoleLog } from '../shared/console-log.ts';
 import { BrowserConnectivity } from './connectivity.ts';
 import { BrowserDevice } from './device.ts';
 import { BrowserFiles } from './files.ts';
-import { BrowserHttp } from './http.ts';
-import { BrowserOpener } from './opener.ts';
 import { BrowserStore } from './store.ts';
 
-export function createBrowserPlatform(): Platform {
+export interface BrowserPlatform extends Platform {
+  /** Loads the adapters kept out of the start bundle; settles once they have loaded or failed to. */
+  warm(): Promise<unknown>;
+}
+
+export function createBrowserPlatform(): BrowserPlatform {
+  // The start screen needs neither: their modules load at the first use, or when warmed.
+  const http = deferredHttp(() => import('./http.ts').then((m) => new m.BrowserHttp()));
+  const opener = deferredOpener(() => import('./opener.ts').then((m) => new m.BrowserOpener()));
   return {
-    http: new BrowserHttp(),
+    http,
     store: new BrowserStore(),
     connectivity: new BrowserConnectivity(),
     device: new BrowserDevice(),
     files: new BrowserFiles(),
-    opener: new BrowserOpener(),
+    opener,
     log: new ConsoleLog(),
+    warm: () => Promise.all([http.warm(), opener.warm()]),
   };
 }

@@ -1,3 +1,4 @@
+import '../../app/controls.css';
 import { h } from '../../app/dom.ts';
 import type { ScreenContext, ScreenName } from '../../app/screen.ts';
 import '../session.css';

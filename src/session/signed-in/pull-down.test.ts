@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { flush, type PendingRequest, type RunningApp, startApp } from '../../../tests/fakes.ts';
+import {
+  flush,
+  nextTask,
+  type PendingRequest,
+  type RunningApp,
+  startApp,
+} from '../../../tests/fakes.ts';
 import { catalogue } from '../../catalogue.ts';
 import type { HttpResult } from '../../platform/ports/http.ts';
 
@@ -35,11 +41,15 @@ const pulled = () => card().style.transform;
 const input = (name: string) =>
   app.screen().querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
 
-/** Presses on `target` at y = 200, moves to the release point and releases there. */
-function pull(distance: number, target: Element = app.screen()) {
+/**
+ * Presses on `target` at y = 200, moves to the release point and releases there, then lets the
+ * task after the release run.
+ */
+async function pull(distance: number, target: Element = app.screen()) {
   pointer('pointerdown', 200, target);
   pointer('pointermove', 200 + distance, target);
   pointer('pointerup', 200 + distance, target);
+  await nextTask();
 }
 
 describe('release', () => {
@@ -52,7 +62,7 @@ describe('release', () => {
   ])('a pull of %i px reloads: %s', async (distance, reloads) => {
     const before = app.screen();
     const depth = history.length;
-    pull(distance);
+    await pull(distance);
     expect(app.screen() !== before).toBe(reloads);
     expect(app.frame.current).toBe('password_change_from_start');
     expect(history.length).toBe(depth);
@@ -67,22 +77,45 @@ describe('release', () => {
     ['above where it was moved to', 250, 150, false],
   ])(
     'the distance comes from the release itself: released %s',
-    (_case, movedTo, releasedAt, reloads) => {
+    async (_case, movedTo, releasedAt, reloads) => {
       const before = app.screen();
       pointer('pointerdown', 100);
       pointer('pointermove', movedTo);
       pointer('pointerup', releasedAt);
+      await nextTask();
       expect(app.screen() !== before).toBe(reloads);
     },
   );
 
-  test('a press without movement shows the indicator and never reloads', () => {
+  test('the release that reloads ends its task first: the rebuild comes in the next one', async () => {
+    const before = app.screen();
+    pointer('pointerdown', 200);
+    pointer('pointermove', 300);
+    pointer('pointerup', 300);
+    expect(app.screen()).toBe(before);
+    expect(indicator().hidden).toBe(true);
+    await nextTask();
+    expect(app.screen()).not.toBe(before);
+    expect(app.mount.querySelectorAll('main.screen')).toHaveLength(1);
+  });
+
+  test('a screen left before that task is not brought back by it', async () => {
+    pointer('pointerdown', 200);
+    pointer('pointermove', 300);
+    pointer('pointerup', 300);
+    app.frame.navigate('dashboard', 'push');
+    await nextTask();
+    expect(app.frame.current).toBe('dashboard');
+  });
+
+  test('a press without movement shows the indicator and never reloads', async () => {
     const before = app.screen();
     expect(indicator().hidden).toBe(true);
     pointer('pointerdown', 300);
     expect(indicator().hidden).toBe(false);
     pointer('pointerup', 300);
     expect(indicator().hidden).toBe(true);
+    await nextTask();
     expect(app.screen()).toBe(before);
   });
 
@@ -92,17 +125,18 @@ describe('release', () => {
     ['mouse', 1, false],
     ['touch', 0, true],
     ['pen', 2, true],
-  ])('a %s press with button %i can pull: %s', (pointerType, button, pulls) => {
+  ])('a %s press with button %i can pull: %s', async (pointerType, button, pulls) => {
     const before = app.screen();
     const down = { clientY: 200, pointerId: 1, pointerType, button, bubbles: true };
     app.screen().dispatchEvent(new PointerEvent('pointerdown', down));
     expect(indicator().hidden).toBe(!pulls);
     pointer('pointermove', 350);
     pointer('pointerup', 350);
+    await nextTask();
     expect(app.screen() !== before).toBe(pulls);
   });
 
-  test('a cancel of another pointer, or with no pull going, changes nothing', () => {
+  test('a cancel of another pointer, or with no pull going, changes nothing', async () => {
     const before = app.screen();
     pointer('pointercancel', 100);
     pointer('pointerdown', 100);
@@ -111,10 +145,11 @@ describe('release', () => {
     expect(pulled()).toBe('translateY(50px)');
     expect(indicator().hidden).toBe(false);
     pointer('pointerup', 250);
+    await nextTask();
     expect(app.screen()).not.toBe(before);
   });
 
-  test('a cancelled pointer puts the card back, hides the indicator and never reloads', () => {
+  test('a cancelled pointer puts the card back, hides the indicator and never reloads', async () => {
     const before = app.screen();
     pointer('pointerdown', 100);
     pointer('pointermove', 300);
@@ -122,6 +157,7 @@ describe('release', () => {
     expect(pulled()).toBe('translateY(0px)');
     expect(indicator().hidden).toBe(true);
     pointer('pointerup', 300);
+    await nextTask();
     expect(app.screen()).toBe(before);
   });
 });
@@ -150,7 +186,7 @@ describe('following the pointer', () => {
     expect(pulled()).toBe('translateY(20px)');
   });
 
-  test('a second finger does not take over the pull of the first', () => {
+  test('a second finger does not take over the pull of the first', async () => {
     const before = app.screen();
     pointer('pointerdown', 100, app.screen(), 1);
     pointer('pointerdown', 500, app.screen(), 2);
@@ -158,12 +194,14 @@ describe('following the pointer', () => {
     pointer('pointermove', 900, app.screen(), 2);
     expect(pulled()).toBe('translateY(60px)');
     pointer('pointerup', 900, app.screen(), 2);
+    await nextTask();
     expect(app.screen()).toBe(before);
     pointer('pointerup', 200, app.screen(), 1);
+    await nextTask();
     expect(app.screen()).not.toBe(before);
   });
 
-  test('a new primary pointer takes over a pull whose release was lost', () => {
+  test('a new primary pointer takes over a pull whose release was lost', async () => {
     const before = app.screen();
     pointer('pointerdown', 100, app.screen(), 1);
     app.screen().dispatchEvent(
@@ -177,6 +215,7 @@ describe('following the pointer', () => {
     pointer('pointermove', 380, app.screen(), 2);
     expect(pulled()).toBe('translateY(80px)');
     pointer('pointerup', 400, app.screen(), 2);
+    await nextTask();
     expect(app.screen()).not.toBe(before);
   });
 
@@ -203,19 +242,19 @@ describe('where the press lands', () => {
     ['a password field', () => input('Current_Password')],
     ['the "Change Now" button', () => app.screen().querySelector('button[type="submit"]')!],
     ['the heading', () => app.screen().querySelector('h1')!],
-  ])('a pull from %s reloads', (_case, target) => {
+  ])('a pull from %s reloads', async (_case, target) => {
     const element = target();
     expect(element).not.toBeNull();
     const before = app.screen();
-    pull(100, element);
+    await pull(100, element);
     expect(app.screen()).not.toBe(before);
   });
 
-  test('a pull from a field loses the typed passwords', () => {
+  test('a pull from a field loses the typed passwords', async () => {
     vi.advanceTimersByTime(1000);
     input('Current_Password').value = 'old secret';
     input('New_Password').value = 'new secret';
-    pull(120, input('New_Password'));
+    await pull(120, input('New_Password'));
     expect(input('Current_Password').value).toBe('');
     expect(input('New_Password').value).toBe('');
   });
@@ -223,14 +262,14 @@ describe('where the press lands', () => {
 
 describe('a reload starts the screen over', () => {
   test('both requests go out again', async () => {
-    pull(100);
+    await pull(100);
     await flush();
     expect(app.platform.http.to('topupsbalance.php')).toHaveLength(2);
     expect(app.platform.http.to('login_check_logout.php')).toHaveLength(2);
   });
 
   test('replies to the first screen are dropped', async () => {
-    pull(100);
+    await pull(100);
     await flush();
     const [first] = app.platform.http.to('login_check_logout.php') as PendingRequest<HttpResult>[];
     first!.resolve({ ok: true, status: 200, text: 'signed out' });
@@ -240,7 +279,7 @@ describe('a reload starts the screen over', () => {
 
   test('the offline watch counts from the reload', async () => {
     vi.advanceTimersByTime(5000);
-    pull(100);
+    await pull(100);
     app.platform.connectivity.set(false);
     vi.advanceTimersByTime(2000);
     expect(app.frame.current).toBe('password_change_from_start');
@@ -250,10 +289,10 @@ describe('a reload starts the screen over', () => {
     expect(app.frame.current).toBe('error-page');
   });
 
-  test('the idle timeout counts from the reload, and its warning goes with the old screen', () => {
+  test('the idle timeout counts from the reload, and its warning goes with the old screen', async () => {
     vi.advanceTimersByTime(630_000);
     expect(app.mount.querySelector('[role="alertdialog"]')).not.toBeNull();
-    pull(100);
+    await pull(100);
     expect(app.mount.querySelector('[role="alertdialog"]')).toBeNull();
     vi.advanceTimersByTime(599_999);
     expect(app.mount.querySelector('[role="alertdialog"]')).toBeNull();

@@ -1,4 +1,5 @@
 import { h } from '../../app/dom.ts';
+import { inNextTask } from '../../app/next-task.ts';
 import type { Scope } from '../../lifetime/scope.ts';
 import '../session.css';
 
@@ -7,7 +8,8 @@ export const PULL_RELOAD_PX = 100;
 
 /**
  * Arms the pull-down reload on `root` and returns the card that follows the pull, with the refresh
- * indicator inside, for the caller to place at the top of the screen.
+ * indicator inside, for the caller to place at the top of the screen. A release that reloads
+ * calls `reload` right after its own task.
  *
  * The listeners sit on the root, which holds the busy overlay too, so a press counts wherever it
  * lands, under the overlay, on a field or on a button. The pointer is not captured: capture would
@@ -53,7 +55,8 @@ export function armPullDown(scope: Scope, root: HTMLElement, reload: () => void)
     const pulled = event.clientY - following.startY;
     if (pulled >= PULL_RELOAD_PX) {
       stop();
-      reload();
+      // The rebuild runs in a task of its own, so that the release's task stays short.
+      inNextTask(scope, reload);
     } else settle();
   });
 

@@ -1,0 +1,106 @@
+import { createHash } from 'node:crypto';
+import type { Plugin } from 'vite';
+
+/** A `'sha256-…'` source of the Content Security Policy for an inline element with `text`. */
+export function cspHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** Adds `source` to `directive` of the policy in the page's CSP meta element. */
+function allowInPolicy(html: string, directive: string, source: string): string {
+  const meta = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/.exec(html);
+  if (!meta) throw new Error('index.html has no Content-Security-Policy meta element');
+  const directives = meta[2]!.split(';').map((d) => d.trim());
+  const at = directives.findIndex((d) => d.split(/\s+/)[0] === directive);
+  if (at === -1) throw new Error(`the Content-Security-Policy has no ${directive}`);
+  directives[at] = `${directives[at]} ${source}`;
+  return html.replace(meta[0], `${meta[1]}${directives.join('; ')}${meta[3]}`);
+}
+
+/** An inline element ends at the first `</tag`; `<!--` and `<script` change how the parser reads on. */
+function checkInlinable(text: string, tag: string): void {
+  if (new RegExp(`</${tag}|<!--|<script`, 'i').test(text)) {
+    throw new Error(`cannot inline ${tag}: its text holds an end tag or a comment opening`);
+  }
+}
+
+export interface StartFiles {
+  /** The entry module's file name as the page names it, and its code. */
+  script: { fileName: string; code: string };
+  /** The stylesheets the entry imports, by file name. */
+  styles: Array<{ fileName: string; css: string }>;
+}
+
+/**
+ * The page with its entry module and stylesheets put inline, each allowed by its hash in the
+ * page's policy, and its comments left out. The styles go where their link was, in the head; the module goes last in the
+ * body, so that the start screen's markup paints before the script has arrived.
+ */
+export function inlineStart(html: string, { script, styles }: StartFiles): string {
+  // Comments are for the source; here they would only be bytes on the way to the start screen.
+  let page = html.replace(/<!--[\s\S]*?-->/g, '');
+  for (const { fileName, css } of styles) {
+    checkInlinable(css, 'style');
+    const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${literal(fileName)}"[^>]*>`);
+    if (!link.test(page)) throw new Error(`index.html does not link ${fileName}`);
+    page = page.replace(link, () => `<style>${css}</style>`);
+    page = allowInPolicy(page, 'style-src', cspHash(css));
+  }
+  checkInlinable(script.code, 'script');
+  const tag = new RegExp(
+    `\\s*<script type="module"[^>]*src="[^"]*${literal(script.fileName)}"[^>]*></script>`,
+  );
+  if (!tag.test(page)) throw new Error(`index.html does not load ${script.fileName}`);
+  page = page.replace(tag, '');
+  if (!page.includes('</body>')) throw new Error('index.html has no </body>');
+  page = page.replace('</body>', () => `<script type="module">${script.code}</script>\n  </body>`);
+  return allowInPolicy(page, 'script-src', cspHash(script.code));
+}
+
+function literal(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Puts the entry module and its stylesheet into index.html, so that the start screen needs no
+ * request but the page's own. The entry must sit beside index.html (`entryFileNames` without a
+ * folder): its imports are then relative to the page, as they are once inline. No other chunk
+ * may import it, which `isolateLazyGraph` ensures.
+ */
+export function inlineStartBundle(): Plugin {
+  return {
+    name: 'kesu:inline-start-bundle',
+    apply: 'build',
+    enforce: 'post',
+    // After Vite's own generateBundle, which still writes the entry's dynamic imports.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') throw new Error('the build has no index.html');
+        const chunks = Object.values(bundle).filter((f) => f.type === 'chunk');
+        const entries = chunks.filter((chunk) => chunk.isEntry);
+        const entry = entries[0];
+        if (!entry || entries.length > 1) throw new Error('expected one entry chunk');
+        if (entry.fileName.includes('/')) throw new Error('the entry must sit beside index.html');
+        for (const chunk of chunks) {
+          if ([...chunk.imports, ...chunk.dynamicImports].includes(entry.fileName)) {
+            throw new Error(`${chunk.fileName} imports the entry, which will be no file`);
+          }
+        }
+        const cssNames = [...(entry.viteMetadata?.importedCss ?? [])];
+        const styles = cssNames.map((fileName) => {
+          const asset = bundle[fileName];
+          if (asset?.type !== 'asset') throw new Error(`missing stylesheet ${fileName}`);
+          return { fileName, css: String(asset.source) };
+        });
+        page.source = inlineStart(String(page.source), {
+          script: { fileName: entry.fileName, code: entry.code },
+          styles,
+        });
+        delete bundle[entry.fileName];
+        for (const fileName of cssNames) delete bundle[fileName];
+      },
+    },
+  };
+}

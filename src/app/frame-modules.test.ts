@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakePlatform, flush, nextTask, TEST_SETTINGS } from '../../tests/fakes.ts';
+import { createBackend } from '../backend/client.ts';
+import { composeApp } from '../compose.ts';
+import { h } from './dom.ts';
+import type { Frame, ScreenCatalogue } from './frame.ts';
+import type { ScreenDefinition, ScreenName } from './screen.ts';
+
+let events: string[];
+let frame: Frame | undefined;
+let mount: HTMLElement;
+const platform = fakePlatform();
+
+/** A screen that records its build and ticks, with a button that records presses. */
+const probe = (name: string): ScreenDefinition => ({
+  build(ctx) {
+    events.push(`${name}:build`);
+    const button = h('button', { type: 'button' }, 'Press');
+    ctx.scope.on(button, 'click', () => events.push(`${name}:press`));
+    ctx.content.append(button);
+    ctx.scope.every(3000, () => events.push(`${name}:tick`));
+    return undefined;
+  },
+});
+
+/** A screen module whose arrival the test decides. */
+function module(name: string) {
+  let arrive!: () => void;
+  let fail!: (error: Error) => void;
+  const loaded = new Promise<ScreenDefinition>((resolve, reject) => {
+    arrive = () => resolve(probe(name));
+    fail = reject;
+  });
+  const load = vi.fn(() => loaded);
+  return { load, arrive, fail };
+}
+
+/** Every screen eager but those given as modules. */
+function catalogue(modules: Partial<Record<ScreenName, () => Promise<ScreenDefinition>>>) {
+  const names: ScreenName[] = [
+    'index',
+    'check_updates',
+    'dashboard',
+    'error-page',
+    'error-page-bal-check',
+    'logout',
+    'password_change_from_start',
+    'login',
+  ];
+  return Object.fromEntries(names.map((n) => [n, modules[n] ?? probe(n)])) as ScreenCatalogue;
+}
+
+function start(screens: ScreenCatalogue, hash = '#/index', alongside?: Promise<unknown>) {
+  history.replaceState(null, '', hash);
+  mount = document.createElement('div');
+  document.body.replaceChildren(mount);
+  frame = composeApp({
+    platform,
+    settings: TEST_SETTINGS,
+    catalogue: screens,
+    backend: createBackend,
+    mount,
+    ...(alongside ? { alongside } : {}),
+  });
+  return frame;
+}
+
+const root = document.documentElement;
+const shown = () => mount.querySelector<HTMLElement>('main.screen')?.dataset.screen;
+const press = () => mount.querySelector('main.screen button')?.dispatchEvent(new Event('click'));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  events = [];
+  platform.log.lines = [];
+});
+afterEach(() => {
+  frame?.stop();
+  vi.useRealTimers();
+});
+
+describe('the boot signal', () => {
+  test('the first screen built with its handlers live marks <html> booted; stopping unmarks it', () => {
+    start(catalogue({}));
+    expect(root.hasAttribute('data-booted')).toBe(true);
+    vi.advanceTimersByTime(950);
+    press();
+    expect(events).toEqual(['index:build', 'index:press']);
+    frame?.stop();
+    expect(root.hasAttribute('data-booted')).toBe(false);
+  });
+
+  test('a first screen of its own module waits for every module, and what comes alongside', async () => {
+    const login = module('login');
+    const dashboard = module('dashboard');
+    let alongside!: () => void;
+    start(
+      catalogue({ login: login.load, dashboard: dashboard.load }),
+      '#/login',
+      new Promise<void>((resolve) => (alongside = resolve)),
+    );
+    const waiting = () => {
+      expect(root.hasAttribute('data-booted')).toBe(false);
+      expect(shown()).toBeUndefined();
+      expect(mount.querySelectorAll('.busy-overlay')).toHaveLength(1);
+    };
+    waiting();
+    login.arrive();
+    await flush();
+    waiting();
+    dashboard.arrive();
+    await flush();
+    waiting();
+    alongside();
+    await flush();
+    expect(shown()).toBe('login');
+    expect(root.dataset.screen).toBe('login');
+    expect(root.hasAttribute('data-booted')).toBe(true);
+    frame?.navigate('dashboard', 'push');
+    expect(shown()).toBe('dashboard');
+  });
+});
+
+describe('screens of their own modules', () => {
+  test('they load right after the start, in a task of their own, once each', async () => {
+    const login = module('login');
+    const dashboard = module('dashboard');
+    start(catalogue({ login: login.load, dashboard: dashboard.load }));
+    expect(login.load).not.toHaveBeenCalled();
+    await nextTask();
+    expect(login.load).toHaveBeenCalledOnce();
+    expect(dashboard.load).toHaveBeenCalledOnce();
+    login.arrive();
+    await flush();
+    frame?.navigate('login', 'push');
+    expect(shown()).toBe('login');
+    expect(login.load).toHaveBeenCalledOnce();
+  });
+
+  test('a move to one still loading ends the old screen at once; the new one times from its build', async () => {
+    const updates = module('check_updates');
+    start(catalogue({ check_updates: updates.load }));
+    frame?.navigate('check_updates', 'push');
+    expect(shown()).toBeUndefined();
+    expect(root.dataset.screen).toBe('index');
+    vi.advanceTimersByTime(6000);
+    expect(events).toEqual(['index:build']);
+    updates.arrive();
+    await flush();
+    expect(shown()).toBe('check_updates');
+    expect(root.dataset.screen).toBe('check_updates');
+    const overlay = () => mount.querySelector('main.screen .busy-overlay');
+    vi.advanceTimersByTime(949);
+    expect(overlay()).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(overlay()).toBeNull();
+    vi.advanceTimersByTime(2049);
+    expect(events).toEqual(['index:build', 'check_updates:build']);
+    vi.advanceTimersByTime(1);
+    expect(events).toContain('check_updates:tick');
+  });
+
+  test('a module that arrives after a later move is never shown', async () => {
+    const updates = module('check_updates');
+    start(catalogue({ check_updates: updates.load }));
+    frame?.navigate('check_updates', 'push');
+    frame?.navigate('dashboard', 'push');
+    updates.arrive();
+    await flush();
+    expect(shown()).toBe('dashboard');
+    expect(events).toEqual(['index:build', 'dashboard:build']);
+  });
+
+  test('a module that cannot be loaded leaves an error line and the busy layer', async () => {
+    const login = module('login');
+    start(catalogue({ login: login.load }));
+    frame?.navigate('login', 'push');
+    login.fail(new Error('offline'));
+    await flush();
+    expect(platform.log.lines).toEqual([
+      { level: 'error', line: 'Screen failed to load: login: Error: offline' },
+    ]);
+    expect(mount.querySelectorAll('.busy-overlay')).toHaveLength(1);
+    frame?.navigate('dashboard', 'push');
+    expect(shown()).toBe('dashboard');
+  });
+});
