@@ -5,13 +5,16 @@ import { startDevStack } from '../dev/stack.ts';
 import { measureAgentDay } from './agent-day.ts';
 import { PLATFORMS } from './bench-device.ts';
 import { launchChromium } from './browser.ts';
+import { COMMON_PAGE, writeCommonStartPage } from './common-page.ts';
 import { measureDownload } from './download.ts';
 import { measureDrag } from './drag.ts';
+import { currentCommit } from './git.ts';
 import { measureHang } from './hang.ts';
+import { measureLighthouse } from './lighthouse.ts';
 import { type Figure, printFigure, Unavailable, unmeasured, writeResults } from './report.ts';
 import { measureServerDown } from './server-down.ts';
 import { measureSize } from './size.ts';
-import { measureStartup } from './startup.ts';
+import { CONDITIONS, measureStartup } from './startup.ts';
 import { STATIC_PAGE, writeStaticStartPage } from './static-page.ts';
 import { sleep } from './stats.ts';
 
@@ -19,9 +22,10 @@ const started = Date.now();
 const outDir = fileURLToPath(new URL('./out/', import.meta.url));
 const distDir = fileURLToPath(new URL('./out/dist/', import.meta.url));
 const resultsPath = fileURLToPath(new URL('./results.md', import.meta.url));
-const STARTUP_RUNS = Number(process.env.BENCH_STARTUP_RUNS ?? 15);
+const STARTUP_PAIRS = Number(process.env.BENCH_STARTUP_PAIRS ?? 20);
 const BUILD_ATTEMPTS = 4;
-const DOWNLOAD_RUNS = Number(process.env.BENCH_DOWNLOAD_RUNS ?? 3);
+const DOWNLOAD_PAIRS = Number(process.env.BENCH_DOWNLOAD_PAIRS ?? 10);
+const DRAG_RUNS = Number(process.env.BENCH_DRAG_RUNS ?? 10);
 /** While working on one figure: BENCH_ONLY=drag,download runs only those. */
 const only = process.env.BENCH_ONLY?.split(',');
 const wanted = (key: string) => !only || only.includes(key);
@@ -73,30 +77,37 @@ async function build(): Promise<void> {
 }
 
 try {
-  console.log(`Building the app for ${stack.origin} ...`);
+  const commit = currentCommit();
+  console.log(`Building the app at ${commit.sha.slice(0, 12)} for ${stack.origin} ...`);
   await build();
   const browser = await launchChromium();
   console.log(`Chromium ${browser.version()}, headless, figures as they complete:`);
   try {
-    await take('size', 'shipped size', '≤ 20 KB start screen, ≤ 35 KB everything', async () => {
-      const { figures: size } = await measureSize(browser, stack.origin, distDir);
-      return size;
-    });
-    await take('startup', 'start-up', '≤ 1.5x', async () => {
-      await writeStaticStartPage(browser, stack.origin, distDir);
-      return measureStartup(
-        browser,
-        `${stack.origin}/`,
-        `${stack.origin}/${STATIC_PAGE}`,
-        STARTUP_RUNS,
+    await writeStaticStartPage(browser, stack.origin, distDir);
+    await writeCommonStartPage(distDir);
+    const pages = {
+      app: `${stack.origin}/`,
+      limit: `${stack.origin}/${STATIC_PAGE}`,
+      common: `${stack.origin}/${COMMON_PAGE}`,
+    };
+    await take('size', 'bytes', '≤ 8 KB gzip start screen', () =>
+      measureSize(browser, stack.origin, distDir, { limit: STATIC_PAGE, common: COMMON_PAGE }),
+    );
+    for (const condition of CONDITIONS) {
+      await take(
+        `startup-${condition.key}`,
+        `start-up, ${condition.label}`,
+        'boot and first paint against the static page',
+        () => measureStartup(browser, pages, condition, STARTUP_PAIRS),
       );
-    });
-    await take('drag', 'drag smoothness', 'no task over 16 ms', () =>
-      measureDrag(browser, stack.origin),
+    }
+    await take('drag', 'drag', 'no task over 16 ms in any run', () =>
+      measureDrag(browser, stack, DRAG_RUNS),
     );
-    await take('download', 'update download', '≥ 0.5x curl, heap ≤ 16 MB', () =>
-      measureDownload(stack, DOWNLOAD_RUNS),
+    await take('download', 'update download', 'heap growth ≤ 4 MB, RSS growth ≤ 32 MB', () =>
+      measureDownload(stack, DOWNLOAD_PAIRS),
     );
+    await take('lighthouse', 'Lighthouse', '100 each', () => measureLighthouse(stack.origin));
     await take('server-down', 'server down', 'heap growth ≤ 32 MB, no error', () =>
       measureServerDown(browser, stack),
     );
@@ -118,6 +129,7 @@ try {
       chromium: browser.version(),
       node: process.versions.node,
       seconds: Math.round((Date.now() - started) / 1000),
+      commit,
     };
     // A partial run would leave a table that looks whole: only full runs write it.
     if (only) console.log(`Partial run (BENCH_ONLY), bench/results.md left as it was.`);
@@ -131,5 +143,6 @@ try {
 } finally {
   await stack.close();
 }
-const missed = figures.some((figure) => figure.verdict === 'MISSED');
-process.exitCode = broken || missed ? 1 : 0;
+const missed = figures.filter((figure) => figure.verdict !== 'OK');
+if (missed.length > 0) console.log(`Outside their goals: ${missed.map((f) => f.name).join('; ')}`);
+process.exitCode = broken || missed.length > 0 ? 1 : 0;

@@ -1,89 +1,198 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, relative } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { newBenchPage } from './browser.ts';
 import { type Figure, kilobytes, verdict } from './report.ts';
 
-const START_SCREEN_GOAL = 20 * 1024;
-const EVERYTHING_GOAL = 35 * 1024;
-const SHIPPED = new Set(['.js', '.css']);
+const START_SCREEN_GOAL = 8 * 1024;
+const CODE = new Set(['.js', '.css', '.html']);
 
-export interface ShippedFile {
+export interface SizedFile {
   /** Path under dist/, with forward slashes. */
   path: string;
   bytes: number;
-  gzipBytes: number;
+  gzip: number;
+  brotli: number;
 }
+
+function sized(path: string, content: Buffer): SizedFile {
+  return {
+    path,
+    bytes: content.length,
+    gzip: gzipSync(content, { level: 9 }).length,
+    brotli: brotliCompressSync(content, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11 },
+    }).length,
+  };
+}
+
+const sum = (files: SizedFile[], key: 'bytes' | 'gzip' | 'brotli') =>
+  files.reduce((total, f) => total + f[key], 0);
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
 }
 
-/** Every JS and CSS file of the build with its gzip size (level 9), largest first. */
-export async function shippedFiles(distDir: string): Promise<ShippedFile[]> {
-  const files: ShippedFile[] = [];
-  for (const path of await filesUnder(distDir)) {
-    if (!SHIPPED.has(extname(path))) continue;
-    const content = await readFile(path);
-    files.push({
-      path: relative(distDir, path).split('\\').join('/'),
-      bytes: content.length,
-      gzipBytes: gzipSync(content, { level: 9 }).length,
-    });
+/** Every file of the build with its gzip (level 9) and brotli (quality 11) sizes, largest first. */
+export async function distFiles(distDir: string, leaveOut: (path: string) => boolean) {
+  const files: SizedFile[] = [];
+  for (const file of await filesUnder(distDir)) {
+    const path = relative(distDir, file).split('\\').join('/');
+    if (leaveOut(path)) continue;
+    files.push(sized(path, await readFile(file)));
   }
-  return files.sort((a, b) => b.gzipBytes - a.gzipBytes);
+  return files.sort((a, b) => b.gzip - a.gzip);
 }
 
-/** The dist files (by path under dist/) that the start screen requests until it is built. */
-export async function startScreenRequests(browser: Browser, origin: string): Promise<Set<string>> {
-  const { context, page } = await newBenchPage(browser);
-  const requested = new Set<string>();
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.origin === origin) requested.add(decodeURIComponent(url.pathname).replace(/^\//, ''));
+interface Loaded {
+  /** Paths under dist/ the page fetched before it had booted, and those its booted markup names. */
+  start: Set<string>;
+  /** Paths it fetched after that, up to the moment the start screen could be pressed. */
+  behind: Set<string>;
+}
+
+declare global {
+  interface Window {
+    __benchBoot?: { at: number; named: string[] };
+  }
+}
+
+/**
+ * Installed before any script of the page: when `<html>` first carries `data-booted`, and what
+ * the page's markup names at that moment (images, favicon, stylesheets), before anything loaded
+ * behind it can add its own.
+ */
+function recordBoot(): void {
+  const check = () => {
+    if (window.__benchBoot || !document.documentElement?.hasAttribute('data-booted')) return;
+    const named = [
+      ...[...document.querySelectorAll('img[src]')].map((e) => (e as HTMLImageElement).src),
+      ...[...document.querySelectorAll('link[rel~="icon"], link[rel="stylesheet"]')].map(
+        (e) => (e as HTMLLinkElement).href,
+      ),
+    ];
+    window.__benchBoot = { at: performance.now(), named };
+  };
+  const observer = new MutationObserver(() => {
+    check();
+    if (window.__benchBoot) observer.disconnect();
   });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+  document.addEventListener('DOMContentLoaded', check);
+}
+
+/**
+ * What the page at `path` loads, split at the moment it boots (as the page's own clock and
+ * Resource Timing tell): before, with what its booted markup names (images, favicon, stylesheets,
+ * even those a headless browser fetches late or not at all); after, until its "Request Update"
+ * button can be pressed.
+ */
+async function pageLoads(browser: Browser, origin: string, path: string): Promise<Loaded> {
+  const { context, page } = await newBenchPage(browser);
   try {
-    await page.goto(`${origin}/`, { waitUntil: 'load' });
-    await page.waitForSelector('html[data-screen="index"] img.logo');
-    await page.getByRole('button', { name: 'Request Update' }).waitFor();
-    return requested;
+    await page.addInitScript(recordBoot);
+    await page.goto(`${origin}/${path}`, { waitUntil: 'load' });
+    await page.waitForSelector('html[data-booted]', { state: 'attached' });
+    await page.waitForFunction(
+      () => {
+        const button = [...document.querySelectorAll('button')].find(
+          (b) => b.textContent?.trim() === 'Request Update',
+        );
+        return (
+          button !== undefined &&
+          button.closest('[inert]') === null &&
+          document.querySelector('.busy-overlay') === null
+        );
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    const seen = await page.evaluate(() => {
+      const boot = window.__benchBoot ?? { at: 0, named: [] };
+      const fetched = performance
+        .getEntriesByType('resource')
+        .map((entry) => ({ url: entry.name, early: entry.startTime <= boot.at }));
+      const named = boot.named.filter((url) => !url.startsWith('data:'));
+      return { page: location.href, fetched, named };
+    });
+    const local = (url: string) => {
+      const parsed = new URL(url);
+      if (parsed.origin !== origin) return null;
+      const file = decodeURIComponent(parsed.pathname).replace(/^\//, '');
+      return file === '' || file.endsWith('/') ? `${file}index.html` : file;
+    };
+    const start = new Set<string>();
+    const behind = new Set<string>();
+    for (const url of [seen.page, ...seen.named]) {
+      const file = local(url);
+      if (file !== null) start.add(file);
+    }
+    for (const { url, early } of seen.fetched) {
+      const file = local(url);
+      if (file !== null && !start.has(file)) (early ? start : behind).add(file);
+    }
+    return { start, behind };
   } finally {
     await context.close();
   }
 }
 
+function loadedFiles(files: SizedFile[], paths: Set<string>): SizedFile[] {
+  const byPath = new Map(files.map((f) => [f.path, f]));
+  return [...paths].map((p) => {
+    const file = byPath.get(p);
+    if (!file) throw new Error(`the page requested ${p}, which dist/ does not hold`);
+    return file;
+  });
+}
+
+const list = (files: SizedFile[]) =>
+  files
+    .map(
+      (f) =>
+        `${f.path} ${kilobytes(f.gzip)} gzip / ${kilobytes(f.brotli)} br (${kilobytes(f.bytes)})`,
+    )
+    .join(', ');
+
 export async function measureSize(
   browser: Browser,
   origin: string,
   distDir: string,
-): Promise<{ figures: Figure[]; files: ShippedFile[]; startFiles: string[] }> {
-  const files = await shippedFiles(distDir);
-  const requested = await startScreenRequests(browser, origin);
-  const start = files.filter((f) => requested.has(f.path));
-  const total = files.reduce((sum, f) => sum + f.gzipBytes, 0);
-  const startTotal = start.reduce((sum, f) => sum + f.gzipBytes, 0);
-  const list = (some: ShippedFile[]) =>
-    some.map((f) => `${f.path} ${kilobytes(f.gzipBytes)}`).join(', ');
-  return {
-    files,
-    startFiles: start.map((f) => f.path),
-    figures: [
-      {
-        name: 'shipped size, start screen',
-        result: `${kilobytes(startTotal)} gzip (${start.length} JS/CSS files requested)`,
-        goal: '≤ 20 KB',
-        verdict: verdict(startTotal <= START_SCREEN_GOAL),
-        note: `requested before the start screen was built: ${list(start)}`,
-      },
-      {
-        name: 'shipped size, everything',
-        result: `${kilobytes(total)} gzip (${files.length} JS/CSS files in dist/)`,
-        goal: '≤ 35 KB',
-        verdict: verdict(total <= EVERYTHING_GOAL),
-        note: `largest: ${list(files.slice(0, 4))}`,
-      },
-    ],
-  };
+  references: { limit: string; common: string },
+): Promise<Figure[]> {
+  const everything = await distFiles(distDir, (path) => path.startsWith('bench-'));
+  const withReferences = await distFiles(distDir, () => false);
+  const app = await pageLoads(browser, origin, '');
+  const start = loadedFiles(everything, app.start);
+  const behind = loadedFiles(everything, app.behind);
+  const reference = async (path: string) =>
+    loadedFiles(withReferences, (await pageLoads(browser, origin, path)).start);
+  const limit = await reference(references.limit);
+  const common = await reference(references.common);
+  const code = everything.filter((f) => CODE.has(extname(f.path)));
+  const startGzip = sum(start, 'gzip');
+  const both = (files: SizedFile[]) =>
+    `${kilobytes(sum(files, 'gzip'))} gzip, ${kilobytes(sum(files, 'brotli'))} brotli`;
+  return [
+    {
+      name: 'bytes, start screen',
+      result: `${both(start)} all in (${start.length} file${start.length === 1 ? '' : 's'})`,
+      goal: '≤ 8 KB gzip',
+      verdict: verdict(startGzip <= START_SCREEN_GOAL),
+      note: [
+        `what the page loads until it has booted, with every image, favicon and stylesheet its markup names: ${list(start)}`,
+        `loaded behind it once booted, before the button can be pressed (the other screens and adapters): ${behind.length} files, ${both(behind)}`,
+        `the static page: ${both(limit)}; the common way: ${both(common)} (${common.length} files)`,
+      ].join('; '),
+    },
+    {
+      name: 'bytes, everything in dist/',
+      result: `${both(everything)} (${everything.length} files); HTML, JS and CSS ${kilobytes(sum(code, 'gzip'))} gzip`,
+      goal: 'reported',
+      verdict: 'OK',
+      note: `largest: ${list(everything.slice(0, 5))}`,
+    },
+  ];
 }

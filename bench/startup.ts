@@ -1,90 +1,191 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { CPU_THROTTLING, newBenchPage, throttleCpu } from './browser.ts';
 import { type Figure, verdict } from './report.ts';
-import { median } from './stats.ts';
+import { quartiles, sleep, withSpread } from './stats.ts';
 
-const GOAL_RATIO = 1.5;
+/** Chromium DevTools' slow 3G preset ("3G" in newer DevTools): 400 ms × 5 latency, 500 kbit/s × 0.8. */
+export const SLOW_3G = { latency: 2000, downloadThroughput: 50_000, uploadThroughput: 50_000 };
+const GUARD_WAIT_MS = 5000;
+
+export interface Condition {
+  key: 'cpu' | 'slow-3g';
+  label: string;
+  apply(cdp: CDPSession): Promise<void>;
+  timeoutMs: number;
+  goals: { boot?: number; fcp?: number };
+}
+
+export const CONDITIONS: Condition[] = [
+  {
+    key: 'cpu',
+    label: `${CPU_THROTTLING}x CPU`,
+    apply: (cdp) => throttleCpu(cdp),
+    timeoutMs: 15_000,
+    goals: { boot: 1.3 },
+  },
+  {
+    key: 'slow-3g',
+    label: 'slow 3G',
+    async apply(cdp) {
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_3G });
+    },
+    timeoutMs: 90_000,
+    goals: { boot: 1.5, fcp: 1.15 },
+  },
+];
 
 declare global {
   interface Window {
-    __benchBuilt?: number;
+    __benchBootedAt?: number;
   }
 }
 
 /**
  * Installed before any script of the page: records `performance.now()` (time since navigation
- * start) when the start screen is first complete in the DOM.
+ * start) when `<html>` first carries `data-booted`.
  */
-function recordWhenBuilt(): void {
-  const built = () =>
-    document.documentElement?.dataset.screen === 'index' &&
-    document.querySelector('img.logo') !== null &&
-    [...document.querySelectorAll('button')].some(
-      (b) => b.textContent?.trim() === 'Request Update',
-    );
-  const check = () => {
-    if (window.__benchBuilt !== undefined || !built()) return;
-    window.__benchBuilt = performance.now();
-    observer.disconnect();
+function recordBoot(): void {
+  const mark = () => {
+    if (
+      window.__benchBootedAt === undefined &&
+      document.documentElement?.hasAttribute('data-booted')
+    ) {
+      window.__benchBootedAt = performance.now();
+    }
   };
-  const observer = new MutationObserver(check);
-  observer.observe(document, {
-    subtree: true,
-    childList: true,
-    attributes: true,
-    attributeFilter: ['data-screen'],
+  const onRoot = new MutationObserver(mark);
+  const forRoot = new MutationObserver(() => {
+    if (!document.documentElement) return;
+    forRoot.disconnect();
+    mark();
+    onRoot.observe(document.documentElement, {
+      attributes: true,
+      attributeFilter: ['data-booted'],
+    });
   });
-  document.addEventListener('DOMContentLoaded', check);
+  forRoot.observe(document, { childList: true });
 }
 
-async function timeToBuilt(browser: Browser, url: string): Promise<number> {
+interface Load {
+  /** Navigation start to booted: the page parsed (DOMContentLoaded) and its handlers live (data-booted). */
+  boot: number;
+  /** First contentful paint. */
+  fcp: number;
+}
+
+async function loadOnce(browser: Browser, url: string, condition: Condition): Promise<Load> {
   const { context, page, cdp } = await newBenchPage(browser);
   try {
-    await throttleCpu(cdp);
-    await page.addInitScript(recordWhenBuilt);
-    await page.goto(url, { waitUntil: 'load' });
-    await page.waitForFunction(() => window.__benchBuilt !== undefined, undefined, {
-      polling: 50,
-      timeout: 15_000,
+    await condition.apply(cdp);
+    await page.addInitScript(recordBoot);
+    await page.goto(url, { waitUntil: 'domcontentloaded', timeout: condition.timeoutMs });
+    await page.waitForFunction(
+      () =>
+        window.__benchBootedAt !== undefined &&
+        performance.getEntriesByName('first-contentful-paint').length > 0,
+      undefined,
+      { polling: 100, timeout: condition.timeoutMs },
+    );
+    return await page.evaluate(() => {
+      const [navigation] = performance.getEntriesByType(
+        'navigation',
+      ) as PerformanceNavigationTiming[];
+      const [paint] = performance.getEntriesByName('first-contentful-paint');
+      return {
+        boot: Math.max(navigation?.domContentLoadedEventStart ?? 0, window.__benchBootedAt ?? 0),
+        fcp: paint?.startTime ?? Number.NaN,
+      };
     });
-    return await page.evaluate(() => window.__benchBuilt ?? Number.NaN);
   } finally {
     await context.close();
   }
 }
 
-/** The app at `appUrl` against the static page at `staticUrl`, interleaved, `runs` pairs. */
+/** Whether the app boots with its scripts disabled: if it did, the boot figure could not fail. */
+async function bootsWithoutScripts(browser: Browser, url: string): Promise<boolean> {
+  const { context, page, cdp } = await newBenchPage(browser);
+  try {
+    await cdp.send('Emulation.setScriptExecutionDisabled', { value: true });
+    await page.addInitScript(recordBoot);
+    await page.goto(url, { waitUntil: 'load' });
+    await sleep(GUARD_WAIT_MS);
+    return await page.evaluate(() => document.documentElement.hasAttribute('data-booted'));
+  } finally {
+    await context.close();
+  }
+}
+
+export interface StartupPages {
+  app: string;
+  /** The same start screen with inline CSS and no script: the physical limit. */
+  limit: string;
+  /** The same start screen built with jQuery, Bootstrap, SweetAlert2 and iziToast. */
+  common: string;
+}
+
+type Which = keyof StartupPages;
+
+const ratioText = (values: number[]) => `${quartiles(values).median.toFixed(2)}x`;
+const spreadText = (values: number[]) => {
+  const { q1, q3 } = quartiles(values);
+  return `IQR ${q1.toFixed(2)}–${q3.toFixed(2)}x`;
+};
+
+/**
+ * Boot and first contentful paint of the three pages under `condition`, in `pairs` interleaved
+ * rounds (the order turns each round, so that a drift of the machine falls on all three alike).
+ */
 export async function measureStartup(
   browser: Browser,
-  appUrl: string,
-  staticUrl: string,
-  runs: number,
-): Promise<Figure> {
-  const app: number[] = [];
-  const reference: number[] = [];
-  const ratios: number[] = [];
-  // One unmeasured pair first: the server's file cache and Chromium's code caches warm up.
-  await timeToBuilt(browser, appUrl);
-  await timeToBuilt(browser, staticUrl);
-  for (let i = 0; i < runs; i++) {
-    // Alternate which goes first, so a drift in the machine's load falls on both alike.
-    const order = i % 2 === 0 ? ['app', 'static'] : ['static', 'app'];
-    let appMs = 0;
-    let staticMs = 0;
-    for (const which of order) {
-      if (which === 'app') appMs = await timeToBuilt(browser, appUrl);
-      else staticMs = await timeToBuilt(browser, staticUrl);
+  pages: StartupPages,
+  condition: Condition,
+  pairs: number,
+): Promise<Figure[]> {
+  const loads: Record<Which, Load[]> = { app: [], limit: [], common: [] };
+  const order: Which[] = ['app', 'limit', 'common'];
+  // One unmeasured round first: the server's file cache and Chromium's code caches warm up.
+  for (const which of order) await loadOnce(browser, pages[which], condition);
+  for (let round = 0; round < pairs; round++) {
+    for (let k = 0; k < order.length; k++) {
+      const which = order[(round + k) % order.length]!;
+      loads[which].push(await loadOnce(browser, pages[which], condition));
     }
-    app.push(appMs);
-    reference.push(staticMs);
-    ratios.push(appMs / staticMs);
   }
-  const ratio = median(ratios);
-  return {
-    name: 'start-up',
-    result: `${ratio.toFixed(2)}x static page (median of ${runs})`,
-    goal: `≤ ${GOAL_RATIO}x`,
-    verdict: verdict(ratio <= GOAL_RATIO),
-    note: `navigation start to start screen built at ${CPU_THROTTLING}x CPU throttling: app median ${median(app).toFixed(1)} ms, static page median ${median(reference).toFixed(1)} ms`,
-  };
+  const ratios = (which: Which, metric: keyof Load) =>
+    loads[which].map((load, i) => load[metric] / loads.limit[i]![metric]);
+  const ms = (which: Which, metric: keyof Load) =>
+    withSpread(
+      loads[which].map((load) => load[metric]),
+      0,
+      ' ms',
+    );
+  const describe = (metric: keyof Load) =>
+    `app ${ms('app', metric)}, static page ${ms('limit', metric)}, common way ${ms('common', metric)} (${ratioText(ratios('common', metric))} the static page, ${spreadText(ratios('common', metric))})`;
+
+  const figures: Figure[] = [];
+  const guard =
+    condition.key === 'cpu'
+      ? (await bootsWithoutScripts(browser, pages.app))
+        ? 'GUARD BROKEN: with scripts disabled the app still showed data-booted'
+        : `checked: with scripts disabled the app shows no data-booted within ${GUARD_WAIT_MS / 1000} s, so this figure fails when the app's code does not run`
+      : undefined;
+  for (const metric of ['boot', 'fcp'] as const) {
+    const goal = condition.goals[metric];
+    const values = ratios('app', metric);
+    const what = metric === 'boot' ? 'boot' : 'first contentful paint';
+    const met = goal === undefined || quartiles(values).median <= goal;
+    figures.push({
+      name: `start-up, ${condition.label}: ${what}`,
+      result: `${ratioText(values)} the static page (common way ${ratioText(ratios('common', metric))}; ${pairs} rounds)`,
+      spread: spreadText(values),
+      goal: goal === undefined ? 'reported' : `≤ ${goal}x`,
+      verdict: verdict(met && !guard?.startsWith('GUARD BROKEN')),
+      note: [
+        `navigation start to ${metric === 'boot' ? 'booted (DOMContentLoaded and, for the app and the common way, data-booted on <html>)' : 'first contentful paint'}, fresh context each load, ${condition.label}: ${describe(metric)}`,
+        ...(metric === 'boot' && guard ? [guard] : []),
+      ].join('; '),
+    });
+  }
+  return figures;
 }

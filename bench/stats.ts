@@ -1,8 +1,31 @@
 export function median(values: readonly number[]): number {
-  if (values.length === 0) return Number.NaN;
+  return quartiles(values).median;
+}
+
+export interface Quartiles {
+  q1: number;
+  median: number;
+  q3: number;
+}
+
+/** The quartiles, interpolated between the nearest values as spreadsheets do. */
+export function quartiles(values: readonly number[]): Quartiles {
+  if (values.length === 0) return { q1: Number.NaN, median: Number.NaN, q3: Number.NaN };
   const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  const at = (p: number) => {
+    const index = (sorted.length - 1) * p;
+    const below = Math.floor(index);
+    const above = Math.ceil(index);
+    return sorted[below]! + (sorted[above]! - sorted[below]!) * (index - below);
+  };
+  return { q1: at(0.25), median: at(0.5), q3: at(0.75) };
+}
+
+/** "median (IQR q1–q3)" with `digits` decimals and `unit` after each number. */
+export function withSpread(values: readonly number[], digits: number, unit = ''): string {
+  const { q1, median: mid, q3 } = quartiles(values);
+  const f = (v: number) => `${v.toFixed(digits)}${unit}`;
+  return `${f(mid)} (IQR ${f(q1)}–${f(q3)})`;
 }
 
 export function sleep(ms: number): Promise<void> {
