@@ -227,10 +227,13 @@ describe('the clock', () => {
       '09:00:01.700',
       '0.7 s',
       'once, 700 ms',
-      expect.stringMatching(/^index.*\.js:\d+:\d+/),
+      expect.stringMatching(/^index.*\.(js|html):\d+:\d+/),
     ]);
     expect(await timers.first().locator('.timer-screen').textContent()).toBe('index');
-    expect(await timers.first().locator('.timer-source').textContent()).toMatch(/\.js:\d+:\d+/);
+    // The start screen's code is inline in the page.
+    expect(await timers.first().locator('.timer-source').textContent()).toMatch(
+      /\.(js|html):\d+:\d+/,
+    );
 
     const steps = [
       ['+1 s', '2026-01-05 09:00:02.000'],

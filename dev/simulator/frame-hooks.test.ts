@@ -91,6 +91,11 @@ describe('the frame’s clock', () => {
       ['Error', '    at http://127.0.0.1:9000/assets/index-Bx.js:2:77'],
       'index-Bx.js:2:77',
     ],
+    [
+      'code inline in the page by the page',
+      ['Error', '    at e.after (http://127.0.0.1:9000/?simulator:18:856)'],
+      'e.after (index.html:18:856)',
+    ],
     ['nothing from an empty stack', [], ''],
   ])('the caller of a timer: %s', (_, lines, caller) => {
     expect(callerOf(lines.join('\n'))).toBe(caller);

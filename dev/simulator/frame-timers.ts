@@ -20,7 +20,9 @@ export function callerOf(stack: string | undefined): string {
     const location = FRAME_LOCATION.exec(text);
     if (!location) continue;
     const [whole, url = '', row, column] = location;
-    const file = url.slice(url.lastIndexOf('/') + 1);
+    // Code inline in the page is told by the page's own name, its query and hash left out.
+    const path = url.replace(/[?#].*$/, '');
+    const file = path.slice(path.lastIndexOf('/') + 1) || 'index.html';
     const name = text.slice(3, text.length - whole.length).trim();
     const where = `${file}:${row}:${column}`;
     frames.push(name ? `${name} (${where})` : where);
