@@ -3,7 +3,7 @@ import type { DevStack } from '../dev/stack.ts';
 import { CPU_THROTTLING, newBenchPage, throttleCpu } from './browser.ts';
 import { type Figure, verdict } from './report.ts';
 import { sleep, withSpread } from './stats.ts';
-import { longest, rendererMainTasks, tasksBetween, traceEvents } from './trace.ts';
+import { longest, longestTask, rendererMainTasks, tasksBetween, traceEvents } from './trace.ts';
 
 const TASK_GOAL_MS = 16;
 const FRAME_MS = 16.7;
@@ -93,6 +93,8 @@ interface DragRun {
   releaseMs: number;
   /** The task that dispatched the release itself. */
   releaseTaskMs: number;
+  /** What the longest task did. */
+  longestWhat: string;
   slowFrames: number;
   frames: number;
   slowEvents: DragRecord['slowEvents'];
@@ -185,6 +187,7 @@ async function dragOnce(browser: Browser, origin: string): Promise<DragRun> {
       longestMs: longest(pressToRebuild),
       releaseMs: longest(release),
       releaseTaskMs: longest(tasksBetween(tasks, up.ts, up.ts + 1)),
+      longestWhat: longestTask(pressToRebuild)?.what ?? '',
       slowFrames,
       frames: intervals.length,
       slowEvents: record.slowEvents,
@@ -236,6 +239,7 @@ export async function measureDrag(
           1,
           ' ms',
         )}`,
+        `the longest task of the worst run: ${done.reduce((a, b) => (b.longestMs > a.longestMs ? b : a)).longestWhat || 'no named work'}`,
         `frames over ${FRAME_MS} ms: ${slowFrames} of ${frames} (${done.map((r) => r.slowFrames).join(', ')} per run)`,
         slowEventsText(done),
         problems.length > 0

@@ -15,7 +15,13 @@ export interface MainThreadTask {
   /** Microseconds, trace clock. */
   start: number;
   durationMs: number;
+  /** The heaviest kinds of work inside, e.g. "EventDispatch pointerup 8.1 ms, Layout 2.0 ms". */
+  what: string;
 }
+
+/** Kinds of work inside a task worth naming. */
+const WORK =
+  /^(EventDispatch|FunctionCall|TimerFire|FireAnimationFrame|Layout|UpdateLayoutTree|Paint|PrePaint|Commit|ParseHTML|EvaluateScript|v8\.compile|V8\.GC.*|MajorGC|MinorGC|BlinkGC.*|ScheduledAction|RunMicrotasks|v8\.run)/;
 
 export function traceEvents(trace: Buffer): TraceEvent[] {
   const parsed: unknown = JSON.parse(trace.toString('utf8'));
@@ -49,14 +55,27 @@ export function rendererMainTasks(
   const first = dispatches[0];
   if (!first) return { tasks: [], dispatches: [] };
   const thread = threadKey(first);
-  const tasks = events
-    .filter(
-      (e) =>
-        e.ph === 'X' &&
-        (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
-        threadKey(e) === thread,
-    )
-    .map((e) => ({ start: e.ts, durationMs: (e.dur ?? 0) / 1000 }))
+  const onThread = events.filter((e) => e.ph === 'X' && threadKey(e) === thread);
+  const work = onThread.filter((e) => WORK.test(e.name));
+  const describe = (from: number, to: number) =>
+    work
+      .filter((e) => e.ts >= from && e.ts + (e.dur ?? 0) <= to && (e.dur ?? 0) >= 1000)
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 3)
+      .map(
+        (e) =>
+          `${e.name}${e.args?.data?.type ? ` ${e.args.data.type}` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)} ms`,
+      )
+      .join(', ');
+  const tasks = onThread
+    .filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
+    .map((e) => ({
+      start: e.ts,
+      durationMs: (e.dur ?? 0) / 1000,
+      get what() {
+        return describe(e.ts, e.ts + (e.dur ?? 0));
+      },
+    }))
     .sort((a, b) => a.start - b.start);
   return {
     tasks,
@@ -74,4 +93,12 @@ export function tasksBetween(tasks: MainThreadTask[], from: number, to: number):
 
 export function longest(tasks: MainThreadTask[]): number {
   return tasks.reduce((max, t) => Math.max(max, t.durationMs), 0);
+}
+
+/** The longest of `tasks`, if any. */
+export function longestTask(tasks: MainThreadTask[]): MainThreadTask | undefined {
+  return tasks.reduce<MainThreadTask | undefined>(
+    (max, t) => (max === undefined || t.durationMs > max.durationMs ? t : max),
+    undefined,
+  );
 }
