@@ -11,10 +11,7 @@ const { version } = JSON.parse(
   version: string;
 };
 
-/** The start screen's images go into index.html: the start screen then needs no other request. */
-const INLINE_IMAGES = ['/src/resources/logo.svg'];
-
-export default defineConfig(({ command }) => ({
+export default defineConfig({
   base: './',
   define: {
     __KESU_SETTINGS_ORIGIN__: JSON.stringify(settings.settingsOrigin),
@@ -26,9 +23,7 @@ export default defineConfig(({ command }) => ({
     outDir: 'dist',
     // Class fields and private methods as written: no helper chunk of its own for them.
     target: 'es2022',
-    // Only in the build: tests and the dev server keep every image a file.
-    assetsInlineLimit: (file) =>
-      command === 'build' && INLINE_IMAGES.some((image) => file.endsWith(image)),
+    assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
     rolldownOptions: {
       // Beside index.html, where its module ends up inline: its imports read the same from there.
@@ -40,4 +35,4 @@ export default defineConfig(({ command }) => ({
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
   },
-}));
+});

@@ -22,7 +22,8 @@ const started = Date.now();
 const outDir = fileURLToPath(new URL('./out/', import.meta.url));
 const distDir = fileURLToPath(new URL('./out/dist/', import.meta.url));
 const resultsPath = fileURLToPath(new URL('./results.md', import.meta.url));
-const STARTUP_PAIRS = Number(process.env.BENCH_STARTUP_PAIRS ?? 20);
+/** Overrides each condition's own number of start-up rounds. */
+const STARTUP_ROUNDS = process.env.BENCH_STARTUP_PAIRS;
 const BUILD_ATTEMPTS = 4;
 const DOWNLOAD_PAIRS = Number(process.env.BENCH_DOWNLOAD_PAIRS ?? 10);
 const DRAG_RUNS = Number(process.env.BENCH_DRAG_RUNS ?? 10);
@@ -98,7 +99,7 @@ try {
         `startup-${condition.key}`,
         `start-up, ${condition.label}`,
         'boot and first paint against the static page',
-        () => measureStartup(browser, pages, condition, STARTUP_PAIRS),
+        () => measureStartup(browser, pages, condition, Number(STARTUP_ROUNDS ?? condition.rounds)),
       );
     }
     await take('drag', 'drag', 'no task over 16 ms in any run', () =>

@@ -12,6 +12,8 @@ export interface Condition {
   label: string;
   apply(cdp: CDPSession): Promise<void>;
   timeoutMs: number;
+  /** Interleaved rounds: more where a round is quick and the machine's noise is larger. */
+  rounds: number;
   goals: { boot?: number; fcp?: number };
 }
 
@@ -21,6 +23,7 @@ export const CONDITIONS: Condition[] = [
     label: `${CPU_THROTTLING}x CPU`,
     apply: (cdp) => throttleCpu(cdp),
     timeoutMs: 15_000,
+    rounds: 40,
     goals: { boot: 1.3 },
   },
   {
@@ -31,6 +34,7 @@ export const CONDITIONS: Condition[] = [
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_3G });
     },
     timeoutMs: 90_000,
+    rounds: 20,
     goals: { boot: 1.5, fcp: 1.15 },
   },
 ];

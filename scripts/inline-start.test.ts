@@ -23,12 +23,11 @@ describe('the start bundle inline', () => {
   test('the styles go where their link was, the module last in the body, each pinned by its hash', () => {
     const page = inlineStart(PAGE, { script, styles });
     expect(page).toContain('<style>main{color:red}</style>');
-    expect(page).toMatch(
-      /<main>start<\/main><\/div>\s*<script type="module">import\("\.\/assets\/later\.js"\);<\/script>\s*<\/body>/,
-    );
+    const code = `//# allFunctionsCalledOnLoad\n${script.code}`;
+    expect(page).toContain(`<main>start</main></div>\n  <script type="module">${code}</script>`);
     expect(page).not.toMatch(/src="\.\/index-abc\.js"|href="\.\/assets\/index-def\.css"|<!--/);
     expect(page).toContain(
-      `content="default-src 'self'; script-src 'self' ${sha(script.code)}; style-src 'self' ${sha('main{color:red}')}; object-src 'none'"`,
+      `content="default-src 'self'; script-src 'self' ${sha(code)}; style-src 'self' ${sha('main{color:red}')}; object-src 'none'"`,
     );
     expect(cspHash(script.code)).toBe(sha(script.code));
   });

@@ -47,14 +47,17 @@ export function inlineStart(html: string, { script, styles }: StartFiles): strin
     page = allowInPolicy(page, 'style-src', cspHash(css));
   }
   checkInlinable(script.code, 'script');
+  // V8's compile hint: nearly every function of the start bundle runs at boot, so it compiles
+  // them all in one pass instead of each again at its first call.
+  const code = `//# allFunctionsCalledOnLoad\n${script.code}`;
   const tag = new RegExp(
     `\\s*<script type="module"[^>]*src="[^"]*${literal(script.fileName)}"[^>]*></script>`,
   );
   if (!tag.test(page)) throw new Error(`index.html does not load ${script.fileName}`);
   page = page.replace(tag, '');
   if (!page.includes('</body>')) throw new Error('index.html has no </body>');
-  page = page.replace('</body>', () => `<script type="module">${script.code}</script>\n  </body>`);
-  return allowInPolicy(page, 'script-src', cspHash(script.code));
+  page = page.replace('</body>', () => `<script type="module">${code}</script>\n  </body>`);
+  return allowInPolicy(page, 'script-src', cspHash(code));
 }
 
 function literal(text: string): string {

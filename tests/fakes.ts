@@ -309,12 +309,19 @@ export interface RunningApp {
  */
 export function startApp(
   catalogue: ScreenCatalogue,
-  options: { hash?: string; store?: Record<string, string>; platform?: FakePlatform } = {},
+  options: {
+    hash?: string;
+    store?: Record<string, string>;
+    platform?: FakePlatform;
+    /** What the mount holds before the app starts: index.html's pre-rendered start screen, say. */
+    markup?: string;
+  } = {},
 ): RunningApp {
   const platform = options.platform ?? fakePlatform(options.store);
   history.replaceState(null, '', options.hash ?? '#/index');
   document.body.replaceChildren();
   const mount = document.createElement('div');
+  if (options.markup) mount.innerHTML = options.markup;
   document.body.append(mount);
   const frame = composeApp({
     platform,

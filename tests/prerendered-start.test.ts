@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { catalogue } from '../src/catalogue.ts';
 import logo from '../src/resources/logo.svg?inline';
 import { startApp } from './fakes.ts';
@@ -15,15 +15,58 @@ function prerendered(): string {
   return app.innerHTML.replace('/src/resources/logo.svg?inline', logo);
 }
 
+/** The same markup with its screen and its button marked, so that they can be told again. */
+const marked = () =>
+  prerendered()
+    .replace('<main class="screen"', '<main data-marked class="screen"')
+    .replace('<button type="button"', '<button data-marked type="button"');
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
 test('the start screen in index.html is exactly what the frame builds first', () => {
   const app = startApp(catalogue, { hash: '#/index' });
   expect(prerendered()).toBe(app.mount.innerHTML);
   app.stop();
 });
 
+test('at boot the frame takes the pre-rendered start screen over instead of building it again', () => {
+  const app = startApp(catalogue, { hash: '#/index', markup: marked() });
+  const screen = app.screen();
+  expect(screen.hasAttribute('data-marked')).toBe(true);
+  const untouched = document.createElement('div');
+  untouched.innerHTML = marked();
+  expect(app.mount.innerHTML).toBe(untouched.innerHTML);
+  for (const part of ['.toast-region', '.connectivity-notices', '.busy-overlay']) {
+    expect(screen.querySelectorAll(part), part).toHaveLength(1);
+  }
+  // The busy overlay's timeline runs on the element that was there, from the boot.
+  const overlay = screen.querySelector('.busy-overlay')!;
+  vi.advanceTimersByTime(699);
+  expect(overlay.classList.contains('fading')).toBe(false);
+  vi.advanceTimersByTime(1);
+  expect(overlay.classList.contains('fading')).toBe(true);
+  vi.advanceTimersByTime(250);
+  expect(overlay.isConnected).toBe(false);
+  expect(screen.querySelector('.screen-content')!.hasAttribute('inert')).toBe(false);
+  screen.querySelector<HTMLButtonElement>('button[data-marked]')!.click();
+  expect(app.frame.current).toBe('check_updates');
+  app.stop();
+});
+
 test('the frame replaces it with the screen asked for', () => {
-  const app = startApp(catalogue, { hash: '#/login' });
+  const app = startApp(catalogue, { hash: '#/login', markup: marked() });
   expect(app.mount.querySelectorAll('main.screen')).toHaveLength(1);
   expect(app.screen().dataset.screen).toBe('login');
+  expect(app.mount.querySelector('[data-marked]')).toBeNull();
+  app.stop();
+});
+
+test('a start screen built again later is a fresh one', () => {
+  const app = startApp(catalogue, { hash: '#/index', markup: marked() });
+  app.frame.navigate('dashboard', 'push');
+  app.frame.navigate('index', 'push');
+  expect(app.mount.querySelector('[data-marked]')).toBeNull();
+  expect(app.mount.innerHTML).toBe(prerendered());
   app.stop();
 });

@@ -1,5 +1,5 @@
 import type { Scope } from '../lifetime/scope.ts';
-import { h } from './dom.ts';
+import { h, part } from './dom.ts';
 
 export const OVERLAY_SHOW_MS = 700;
 export const OVERLAY_FADE_MS = 250;
@@ -24,9 +24,8 @@ export function showBusyOverlay(
   content: HTMLElement,
   gone: () => void = () => {},
 ): void {
-  const overlay = busyLayer();
+  const overlay = part(root, 'busy-overlay', busyLayer);
   content.inert = true;
-  root.append(overlay);
   scope.after(OVERLAY_SHOW_MS, () => {
     overlay.classList.add('fading');
     scope.after(OVERLAY_FADE_MS, () => {

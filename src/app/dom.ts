@@ -22,6 +22,18 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+/**
+ * The child of `host` with class `name`, or a new one made by `make` and appended: the parts of
+ * the screen `index.html` pre-renders are taken over at boot, not made twice.
+ */
+export function part(host: HTMLElement, name: string, make: () => HTMLElement): HTMLElement {
+  const found = [...host.children].find((child) => child.classList.contains(name));
+  if (found instanceof HTMLElement) return found;
+  const made = make();
+  host.append(made);
+  return made;
+}
+
 /** Resolves once every image under `root` has loaded or failed. */
 export function imagesLoaded(root: ParentNode): Promise<void> {
   const pending = [...root.querySelectorAll('img')]

@@ -99,12 +99,24 @@ export function startFrame(options: FrameOptions): Frame {
     if (failure) throw failure.error;
   }
 
+  /** The screen `index.html` pre-renders, if the mount still holds it and it is `name`. */
+  function prerendered(name: ScreenName): { root: HTMLElement; content: HTMLElement } | undefined {
+    const root = mount.firstElementChild;
+    const content = root?.firstElementChild;
+    if (mount.childElementCount !== 1 || !(root instanceof HTMLElement)) return undefined;
+    if (!root.matches('main.screen') || root.dataset.screen !== name) return undefined;
+    return content instanceof HTMLElement && content.matches('.screen-content')
+      ? { root, content }
+      : undefined;
+  }
+
   function show(name: ScreenName, definition: ScreenDefinition): void {
-    mount.replaceChildren();
+    const adopted = !booted && definition.prerendered ? prerendered(name) : undefined;
+    if (!adopted) mount.replaceChildren();
     scope = new Scope();
     current = name;
-    const content = h('div', { class: 'screen-content' });
-    const root = h('main', { class: 'screen', 'data-screen': name }, content);
+    const content = adopted?.content ?? h('div', { class: 'screen-content' });
+    const root = adopted?.root ?? h('main', { class: 'screen', 'data-screen': name }, content);
     document.documentElement.dataset.screen = name;
     document.title = pageTitle(definition.title);
     const ctx: ScreenContext = {
@@ -121,7 +133,7 @@ export function startFrame(options: FrameOptions): Frame {
     toastRegion(root);
     attachConnectivityNotices(scope, root, platform.connectivity);
     const handlers = definition.build(ctx);
-    mount.append(root);
+    if (!adopted) mount.append(root);
     const moveFocus = first ? () => {} : () => focusScreen(content);
     first = false;
     // Nothing under the overlay can take focus until it has gone.

@@ -45,6 +45,11 @@ export interface ScreenDefinition {
   title?: string;
   /** Whether the screen is built under the busy overlay (default true). */
   overlay?: boolean;
+  /**
+   * `index.html` holds this screen pre-rendered: at boot the frame hands its elements to `build`,
+   * which takes them over instead of making them again.
+   */
+  prerendered?: boolean;
   /** Builds the layout into `ctx.content` and starts the screen's repeating timer, if any. */
   build(ctx: ScreenContext): ScreenHandlers | undefined;
 }

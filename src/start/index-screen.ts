@@ -5,22 +5,24 @@ import logo from '../resources/logo.svg?inline';
 
 /** The start screen: the logo and the one action, "Request Update". */
 export const indexScreen: ScreenDefinition = {
+  prerendered: true,
   build(ctx) {
-    const button = h(
-      'button',
-      { type: 'button', class: 'btn btn-danger btn-lg' },
-      'Request Update',
-    );
+    // At boot the content is the copy index.html pre-renders: its button gets the handler.
+    const shown = ctx.content.querySelector<HTMLButtonElement>('.bottom-bar > button');
+    const button =
+      shown ?? h('button', { type: 'button', class: 'btn btn-danger btn-lg' }, 'Request Update');
     ctx.scope.on(button, 'click', () => ctx.navigate('check_updates', 'push'));
-    ctx.content.append(
-      // The logo is the screen's heading: it names the app.
-      h(
-        'h1',
-        { class: 'logo-heading' },
-        h('img', { class: 'logo', src: logo, alt: 'Kesu', width: '200', height: '120' }),
-      ),
-      h('div', { class: 'bottom-bar' }, button),
-    );
+    if (!shown) {
+      ctx.content.append(
+        // The logo is the screen's heading: it names the app.
+        h(
+          'h1',
+          { class: 'logo-heading' },
+          h('img', { class: 'logo', src: logo, alt: 'Kesu', width: '200', height: '120' }),
+        ),
+        h('div', { class: 'bottom-bar' }, button),
+      );
+    }
     return undefined;
   },
 };

@@ -1,7 +1,7 @@
 import './connectivity.css';
 import type { Scope } from '../../lifetime/scope.ts';
 import type { ConnectivityPort } from '../../platform/ports/connectivity.ts';
-import { h } from '../dom.ts';
+import { h, part } from '../dom.ts';
 
 export const ONLINE_TEXT = 'Connected to Internet';
 export const OFFLINE_TEXT = 'No Internet Connection';
@@ -26,8 +26,7 @@ export function attachConnectivityNotices(
   host: HTMLElement,
   connectivity: ConnectivityPort,
 ): void {
-  const bar = h('div', { class: 'connectivity-notices' });
-  host.append(bar);
+  const bar = part(host, 'connectivity-notices', () => h('div', { class: 'connectivity-notices' }));
   const notices: Partial<Record<Kind, HTMLElement>> = {};
   const onlineExpiry = scope.slot();
 

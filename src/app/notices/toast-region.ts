@@ -1,13 +1,11 @@
-import { h } from '../dom.ts';
+import { h, part } from '../dom.ts';
 
 /**
  * The screen's live region for toasts, there from the screen's start so that screen readers
  * announce each toast put into it. The frame makes it on every screen; a screen's notices find it.
  */
 export function toastRegion(host: HTMLElement): HTMLElement {
-  const found = [...host.children].find((child) => child.classList.contains('toast-region'));
-  if (found instanceof HTMLElement) return found;
-  const region = h('div', { class: 'toast-region', 'aria-live': 'polite' });
-  host.append(region);
-  return region;
+  return part(host, 'toast-region', () =>
+    h('div', { class: 'toast-region', 'aria-live': 'polite' }),
+  );
 }
