@@ -13,7 +13,8 @@ test('the start screen shows the logo and "Request Update"', async () => {
 });
 
 test('it boots on the page alone, and once booted its button leads to the update screen', async () => {
-  const { page, pageErrors } = await newAppPage(browser());
+  const device = await devices.open();
+  const { page } = device;
   await page.addInitScript(() => {
     new MutationObserver((_records, observer) => {
       if (!document.documentElement.hasAttribute('data-booted')) return;
@@ -21,9 +22,10 @@ test('it boots on the page alone, and once booted its button leads to the update
       (window as { bootedAt?: number } & Window).bootedAt = performance.now();
     }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-booted'] });
   });
-  await page.goto(`${devOrigin()}/`);
+  await device.open();
   await page.waitForSelector('html[data-booted]', { state: 'attached' });
-  // Whatever the page fetched before it had booted: nothing, the page itself aside.
+  // Whatever the page fetched before it had booted: in the browser nothing, the page itself
+  // aside; in the Android shell the Capacitor adapter's modules, from the device.
   const beforeBoot = await page.evaluate(() => {
     const bootedAt = (window as { bootedAt?: number } & Window).bootedAt ?? 0;
     return performance
@@ -31,9 +33,10 @@ test('it boots on the page alone, and once booted its button leads to the update
       .filter((entry) => entry.startTime < bootedAt)
       .map((entry) => entry.name);
   });
-  expect(beforeBoot).toEqual([]);
+  if (device.platform === 'browser') expect(beforeBoot).toEqual([]);
+  else expect(beforeBoot.filter((url) => !/\/assets\/[\w-]+\.js$/.test(url))).toEqual([]);
   await page.waitForSelector('.busy-overlay', { state: 'detached' });
   await page.getByRole('button', { name: 'Request Update' }).click();
   await page.waitForSelector('html[data-screen="check_updates"]');
-  expect(pageErrors).toEqual([]);
+  expect(device.pageErrors()).toEqual([]);
 });
