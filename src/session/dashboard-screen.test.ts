@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { fakePlatform, flush, type RunningApp, startApp } from '../../tests/fakes.ts';
+import { fakePlatform, flush, nextTask, type RunningApp, startApp } from '../../tests/fakes.ts';
 import { catalogue } from '../catalogue.ts';
 
 const SIGNED_IN = {
@@ -158,6 +158,8 @@ describe('dashboard', () => {
     pointer('pointerdown', 10);
     pointer('pointermove', 110);
     pointer('pointerup', 110);
+    // The rebuild comes in the task after the release's.
+    await nextTask();
     await flush();
     vi.runOnlyPendingTimers();
     expect(home.frame.current).toBe('dashboard');
