@@ -31,10 +31,10 @@ export const DALVIK_USER_AGENT =
   'Dalvik/2.1.0 (Linux; U; Android 14; Pixel 7 Build/UQ1A.240205.004)';
 
 /** java.net.URL's checks before any connection: the messages of MalformedURLException. */
-export function parseJavaUrl(spec: string): URL {
-  const trimmed = spec.trim();
+export function parseJavaUrl(address: string): URL {
+  const trimmed = address.trim();
   const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(trimmed)?.[1]?.toLowerCase();
-  if (!scheme) throw javaExceptions.malformedUrl(`no protocol: ${spec}`);
+  if (!scheme) throw javaExceptions.malformedUrl(`no protocol: ${address}`);
   if (!['http', 'https', 'file', 'jar', 'ftp'].includes(scheme)) {
     throw javaExceptions.malformedUrl(`unknown protocol: ${scheme}`);
   }
@@ -42,7 +42,7 @@ export function parseJavaUrl(spec: string): URL {
   try {
     url = new URL(trimmed);
   } catch {
-    throw javaExceptions.malformedUrl(spec);
+    throw javaExceptions.malformedUrl(address);
   }
   if (scheme !== 'http' && scheme !== 'https') {
     const kind = scheme === 'file' ? 'File' : scheme === 'jar' ? 'Jar' : 'Ftp';
