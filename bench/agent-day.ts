@@ -177,8 +177,8 @@ class Day {
  * dropping for seconds once an hour, the backend slow for minutes each hour (every third hour past
  * the app's time-outs), a pull-down reload and a refused password change now and then. The app
  * goes where it goes (error screens, home); the agent comes back to the screen each time.
- * Both snapshots are taken on the screen just rebuilt by a pull-down, after GC: what the day
- * left behind shows, not the notices one screen makes once and keeps.
+ * Both snapshots are taken on the screen just rebuilt by a pull-down, after GC, the first once the
+ * error screens have been seen: what the day left behind shows, not what a first visit leaves once.
  */
 export async function measureAgentDay(
   browser: Browser,
@@ -188,8 +188,18 @@ export async function measureAgentDay(
   const device = await openOn(platform, browser, stack, SCREEN, signIn(stack));
   const { page, cdp, watch } = device;
   try {
+    // A first visit pays once for what the renderer keeps after it: the alert icon's SVG is a
+    // document of its own in Chromium's image cache. The network drops once before the day so the
+    // error screens have been seen, and the day is measured against that.
+    const warmUp = new Day(device, stack);
+    await warmUp.advance(5000);
+    await warmUp.dropNetwork(3);
+    await warmUp.advance(5000);
+    await warmUp.backToWork();
+    if (warmUp.lost || (await screenOf(page)) !== SCREEN) {
+      throw new Error(`agent's day: not back on ${SCREEN} after the warm-up`);
+    }
     const day = new Day(device, stack);
-    await day.advance(5000);
     await day.pullDown();
     await day.advance(5000);
     const start = await snapshot(page, cdp);
