@@ -558,6 +558,50 @@ describe('download', () => {
     });
   });
 
+  describe('while one still runs natively', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+
+    test('the same package is joined: one transfer, one part file, both delivered', async () => {
+      servePackage({ status: 200, body: PACKAGE, answerMs: 5000 });
+      const http = new NativeHttp();
+      http.setRequestTimeout(UPDATE_TIMEOUT_MS);
+      const first = http.download(PACKAGE_URL, FILE_URL);
+      await vi.advanceTimersByTimeAsync(2000);
+      const second = http.download(PACKAGE_URL, FILE_URL);
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(await Promise.all([first, second])).toEqual([
+        { ok: true, localUrl: FILE_URL },
+        { ok: true, localUrl: FILE_URL },
+      ]);
+      expect(callsOf('FileTransfer')).toHaveLength(1);
+      expect(native.files).toEqual(new Map([[PACKAGE_FILE_NAME, PACKAGE]]));
+    });
+
+    test('another package to the same file waits until the first is in place', async () => {
+      const OTHER_URL = 'https://updates.test/pos/dizizu/other.apk';
+      const OTHER = Buffer.concat([ZIP, Buffer.from('another package')]);
+      servePackage({ status: 200, body: PACKAGE, answerMs: 5000 });
+      native.serve(OTHER_URL, { status: 200, body: OTHER });
+      const http = new NativeHttp();
+      http.setRequestTimeout(UPDATE_TIMEOUT_MS);
+      const first = http.download(PACKAGE_URL, FILE_URL);
+      await vi.advanceTimersByTimeAsync(2000);
+      const second = http.download(OTHER_URL, FILE_URL);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(callsOf('FileTransfer')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(await first).toEqual({ ok: true, localUrl: FILE_URL });
+      expect(await second).toEqual({ ok: true, localUrl: FILE_URL });
+      expect(callsOf('FileTransfer').map((c) => (c.options as { url: string }).url)).toEqual([
+        PACKAGE_URL,
+        OTHER_URL,
+      ]);
+      expect(native.files).toEqual(new Map([[PACKAGE_FILE_NAME, OTHER]]));
+    });
+  });
+
   test('a move that fails once is tried again; one that keeps failing leaves no partial file', async () => {
     servePackage();
     const failure = Object.assign(new Error(''), {

@@ -1,6 +1,7 @@
 import { isSuccessStatus } from '../http-status.ts';
 import type { DownloadResult, HttpPort, HttpResult, PostOptions } from '../ports/http.ts';
 import { Deadline } from '../shared/deadline.ts';
+import { DownloadLine } from '../shared/download-line.ts';
 import { errorText } from '../shared/error-text.ts';
 import { statusFailure } from '../shared/failures.ts';
 import { fetchFailure } from './failures.ts';
@@ -48,8 +49,7 @@ export class BrowserHttp implements HttpPort {
   #timeoutMs = 0;
   readonly #opfsRoot: OpfsRootProvider;
   readonly #writeBlockBytes: number | undefined;
-  /** Downloads still running, by file URL. */
-  readonly #downloads = new Map<string, { url: string; outcome: Promise<DownloadResult> }>();
+  readonly #downloads = new DownloadLine();
 
   constructor(options: BrowserHttpOptions = {}) {
     this.#opfsRoot = options.opfsRoot ?? browserOpfsRoot;
@@ -111,19 +111,7 @@ export class BrowserHttp implements HttpPort {
    * write through a sync access handle, several times faster than the page's writable streams.
    */
   download(url: string, fileUrl: string): Promise<DownloadResult> {
-    // A download left running by a screen long gone still holds the part file, locked while the
-    // worker writes it: the same package is joined, another one waits its turn.
-    const running = this.#downloads.get(fileUrl);
-    if (running?.url === url) return running.outcome;
-    const outcome = (running?.outcome ?? Promise.resolve()).then(() =>
-      this.#download(url, fileUrl),
-    );
-    const entry = { url, outcome };
-    this.#downloads.set(fileUrl, entry);
-    void outcome.then(() => {
-      if (this.#downloads.get(fileUrl) === entry) this.#downloads.delete(fileUrl);
-    });
-    return outcome;
+    return this.#downloads.run(url, fileUrl, () => this.#download(url, fileUrl));
   }
 
   async #download(url: string, fileUrl: string): Promise<DownloadResult> {

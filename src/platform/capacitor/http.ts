@@ -2,6 +2,7 @@ import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/c
 import { isSuccessStatus } from '../http-status.ts';
 import type { DownloadResult, HttpPort, HttpResult, PostOptions } from '../ports/http.ts';
 import { Deadline } from '../shared/deadline.ts';
+import { DownloadLine } from '../shared/download-line.ts';
 import { FAILURE, statusFailure } from '../shared/failures.ts';
 import { headerValue, MAX_REDIRECTS, nextHop } from '../shared/redirects.ts';
 import { requestFailure } from './failures.ts';
@@ -22,6 +23,7 @@ type Sent = { ok: true; response: HttpResponse } | { ok: false; error: string };
 export class NativeHttp implements HttpPort {
   #timeoutMs = 0;
   readonly #isOnline: () => boolean;
+  readonly #downloads = new DownloadLine();
 
   constructor(options: NativeHttpOptions = {}) {
     this.#isOnline = options.isOnline ?? (() => true);
@@ -74,8 +76,10 @@ export class NativeHttp implements HttpPort {
     }
   }
 
+  /** FileTransfer goes on natively after its screen has ended, so it too is joined or waited for. */
   download(url: string, fileUrl: string): Promise<DownloadResult> {
-    return downloadPackage(url, fileUrl, { timeoutMs: this.#timeoutMs, isOnline: this.#isOnline });
+    const options = { timeoutMs: this.#timeoutMs, isOnline: this.#isOnline };
+    return this.#downloads.run(url, fileUrl, () => downloadPackage(url, fileUrl, options));
   }
 
   /**
