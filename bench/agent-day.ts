@@ -24,6 +24,8 @@ const DROP_AT = 50;
 /** Fake time per step while nothing is pending, and while requests are. */
 const IDLE_STEP_MS = 5000;
 const BUSY_STEP_MS = 250;
+/** Collections at most until the DOM node count settles. */
+const GC_PASSES = 5;
 
 interface Snapshot {
   heap: number;
@@ -45,8 +47,17 @@ async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
     const timers = (window as ClockWindow).__pwClock?.controller?._timers;
     for (const timer of timers?.values() ?? []) void timer.error?.stack;
   });
-  const { js } = await heapAfterGc(cdp);
-  const counters = await cdp.send('Memory.getDOMCounters');
+  // A node the page let go can outlive one collection (on Android two nodes often do), so GC
+  // again until the count reads the same twice: the live nodes, not what one pass left behind.
+  let { js } = await heapAfterGc(cdp);
+  let counters = await cdp.send('Memory.getDOMCounters');
+  for (let pass = 0; pass < GC_PASSES; pass++) {
+    ({ js } = await heapAfterGc(cdp));
+    const again = await cdp.send('Memory.getDOMCounters');
+    const settled = again.nodes === counters.nodes;
+    counters = again;
+    if (settled) break;
+  }
   // The timers the page has set and not yet seen fire or cleared, as the fake clock holds them.
   const timers = await page.evaluate(
     () => (window as ClockWindow).__pwClock?.controller?._timers?.size ?? -1,

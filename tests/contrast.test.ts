@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 
@@ -89,13 +89,11 @@ describe('contrast, for a screen read in the sun', () => {
       '#dee2e6',
       '#f8f9fa',
     ]);
-    const sheets = [
-      'src/styles.css',
-      'src/app/notices/notices.css',
-      'src/session/session.css',
-      'src/session/login-screen.css',
-      'src/session/dashboard.css',
-    ];
+    // Every stylesheet, those split out per screen included.
+    const sheets = readdirSync(join(process.cwd(), 'src'), { recursive: true, encoding: 'utf8' })
+      .filter((path) => path.endsWith('.css'))
+      .map((path) => join('src', path));
+    expect(sheets).toContain(join('src', 'app', 'alert-layout.css'));
     const strays = sheets.flatMap((sheet) =>
       [...read(sheet).matchAll(/#[0-9a-fA-F]{3,6}\b/g)]
         .map(([value]) => value.toLowerCase())
