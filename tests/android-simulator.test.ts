@@ -107,6 +107,7 @@ describe('Java behaviour the messages depend on', () => {
     ['100\r\n', '100'],
     ['a\rb\r\nc\n\n', 'a\nb\nc\n'],
     ['\n', ''],
+    ['\uFEFF100', '\uFEFF100'],
   ])('readStreamAsString(%j) is %j', (body, text) => {
     expect(readStreamAsString(Buffer.from(body))).toBe(text);
   });
@@ -129,6 +130,8 @@ describe('Java behaviour the messages depend on', () => {
     ['[1,2]', [1, 2]],
     ['1e5', '1e5'],
     ['{a:1}', '{a:1}'],
+    ['\u00a0100', '\u00a0100'],
+    ['\t100\u0000', 100],
   ])('parseJSON(%j)', (input, value) => {
     expect(parseJson(input)).toEqual(value);
   });

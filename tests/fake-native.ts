@@ -8,6 +8,12 @@ import type {
   ReadFileResult,
 } from '@capacitor/filesystem';
 import type { FileOpenerOptions } from '@capacitor-community/file-opener';
+import {
+  androidBase64,
+  parseJson,
+  readStreamAsString,
+} from '../e2e/android/native/http/body-text.ts';
+import { JavaException } from '../e2e/android/native/java.ts';
 
 /**
  * The native side of the Capacitor plugins the adapter uses, in memory, answering the way the
@@ -89,16 +95,6 @@ export const native = {
 /** A rejection as Capacitor's bridge hands it to the page: an Error with the native keys copied on. */
 function rejection(message: string, code: string | undefined, data?: object): Error {
   return Object.assign(new Error(''), { message, code, ...(data ? { data } : {}) });
-}
-
-/** A Java exception on its way to CapacitorHttp's `call.reject(e.getLocalizedMessage(), simpleName)`. */
-class JavaException extends Error {
-  readonly javaClass: string;
-
-  constructor(javaClass: string, message: string) {
-    super(message);
-    this.javaClass = javaClass;
-  }
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -184,53 +180,6 @@ async function exchange(
   }
 }
 
-/** Java's String.trim: only characters up to U+0020. */
-function javaTrim(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && text.charCodeAt(start) <= 0x20) start++;
-  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
-  return text.slice(start, end);
-}
-
-/** HttpRequestHandler.readStreamAsString: line by line, joined by "\n", no final line break. */
-export function readStreamAsString(bytes: Buffer): string {
-  const lines = new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes).split(/\r\n|\r|\n/);
-  if (lines.at(-1) === '') lines.pop();
-  return lines.join('\n');
-}
-
-/** HttpRequestHandler.parseJSON, as the value then reaches the page through the bridge's JSON. */
-export function parseJSON(input: string): unknown {
-  const trimmed = javaTrim(input);
-  if (trimmed === 'null') return null;
-  if (trimmed === 'true') return true;
-  if (trimmed === 'false') return false;
-  if (trimmed.length === 0) return '';
-  if (/^".*"$/.test(trimmed)) return trimmed.slice(1, -1);
-  if (/^-?\d+$/.test(trimmed)) {
-    const value = Number(trimmed);
-    // Integer.parseInt, which throws past an int; the exception is no JSONException, so it escapes.
-    if (value > 2147483647 || value < -2147483648)
-      throw new JavaException('NumberFormatException', `For input string: "${trimmed}"`);
-    return value;
-  }
-  if (/^-?\d+(\.\d+)?$/.test(trimmed)) return Number(trimmed);
-  try {
-    const value: unknown = JSON.parse(input);
-    if (typeof value === 'object' && value !== null) return value;
-  } catch {
-    // Neither a JSObject nor a JSArray: the text as read.
-  }
-  return input;
-}
-
-/** android.util.Base64 with DEFAULT flags: lines of 76 characters, each ended by "\n". */
-function base64Default(bytes: Buffer): string {
-  const flat = bytes.toString('base64');
-  return flat.length === 0 ? '' : `${flat.match(/.{1,76}/g)!.join('\n')}\n`;
-}
-
 /** HttpRequestHandler.buildResponse and readData over what was received. */
 function buildResponse(received: Received, method: string, responseType: string): HttpResponse {
   const { status, headers, url } = received;
@@ -243,16 +192,16 @@ function buildResponse(received: Received, method: string, responseType: string)
   if (hasErrorStream) {
     const json = ['application/json', 'application/vnd.api+json'];
     const text = readStreamAsString(received.body);
-    data = json.some((t) => contentType?.includes(t)) ? parseJSON(text) : text;
+    data = json.some((t) => contentType?.includes(t)) ? parseJson(text) : text;
   } else if (status >= 400) {
     // getInputStream on such an answer.
     throw new JavaException('FileNotFoundException', url);
   } else if (contentType?.includes('application/json')) {
-    data = parseJSON(readStreamAsString(received.body));
+    data = parseJson(readStreamAsString(received.body));
   } else if (responseType === 'arraybuffer' || responseType === 'blob') {
-    data = base64Default(received.body);
+    data = androidBase64(received.body);
   } else if (responseType === 'json') {
-    data = parseJSON(readStreamAsString(received.body));
+    data = parseJson(readStreamAsString(received.body));
   } else {
     data = readStreamAsString(received.body);
   }
@@ -272,7 +221,7 @@ export async function capacitorHttpRequest(options: HttpOptions): Promise<HttpRe
     );
     return buildResponse(received, method, options.responseType ?? 'text');
   } catch (error) {
-    if (error instanceof JavaException) throw rejection(error.message, error.javaClass);
+    if (error instanceof JavaException) throw rejection(error.message, error.className);
     throw error;
   }
 }
@@ -328,7 +277,7 @@ export async function downloadFile(options: DownloadFileOptions): Promise<Downlo
     );
   } catch (error) {
     if (!(error instanceof JavaException)) throw error;
-    if (CONNECTION_CLASSES.includes(error.javaClass))
+    if (CONNECTION_CLASSES.includes(error.className))
       throw transferError(8, 'Failed to connect to server.', options);
     throw broken(options);
   }

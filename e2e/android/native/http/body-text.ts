@@ -6,7 +6,8 @@ import { type JsonValue, javaExceptions } from '../java.ts';
  * final one is gone.
  */
 export function readStreamAsString(body: Buffer): string {
-  const text = new TextDecoder('utf-8').decode(body);
+  // An InputStreamReader keeps a byte order mark as the text's first character.
+  const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(body);
   if (text.length === 0) return '';
   const lines = text.split(/\r\n|\r|\n/);
   // readLine() returns no empty line for a final line end.
@@ -22,6 +23,15 @@ export function androidBase64(body: Buffer): string {
   return `${lines.join('\n')}\n`;
 }
 
+/** Java's String.trim: only characters up to U+0020 go, not Unicode's other spaces. */
+export function javaTrim(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 0x20) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 0x20) end--;
+  return text.slice(start, end);
+}
+
 const INT_MAX = 2 ** 31 - 1;
 const INT_MIN = -(2 ** 31);
 
@@ -31,7 +41,7 @@ const INT_MIN = -(2 ** 31);
  * JSON object or array comes back as the text itself.
  */
 export function parseJson(input: string): JsonValue {
-  const trimmed = input.trim();
+  const trimmed = javaTrim(input);
   if (trimmed === 'null') return null;
   if (trimmed === 'true') return true;
   if (trimmed === 'false') return false;
