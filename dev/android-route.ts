@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type NativeClock, NativeSide, Phone } from '../e2e/android/native/index.ts';
-import { PREFERENCES_GROUP } from '../e2e/android/native/phone.ts';
-import { initScript, type ShellMessage } from '../e2e/android/page-shell.ts';
-import { documentStartScript } from '../e2e/android/shell/injection.ts';
-import { type PluginHandle, pluginHandles } from '../e2e/android/shell/plugin-sources.ts';
+import { type NativeClock, NativeSide, Phone } from './android/native/index.ts';
+import { PREFERENCES_GROUP } from './android/native/phone.ts';
+import { initScript, type ShellMessage } from './android/page-shell.ts';
+import { documentStartScript } from './android/shell/injection.ts';
+import { type PluginHandle, pluginHandles } from './android/shell/plugin-sources.ts';
 import { readBody } from './body.ts';
 import { loopbackRefusal } from './loopback.ts';
 import { Refusal } from './refusal.ts';
@@ -157,7 +157,7 @@ class AndroidSession {
 /** Where a native wait was set: the plugin's file and line, from the stack. */
 function nativeCaller(stack: string | undefined): string {
   for (const line of (stack ?? '').split('\n').slice(2)) {
-    const match = /\/e2e\/android\/native\/(.+?):(\d+):\d+\)?$/.exec(line.trim());
+    const match = /\/dev\/android\/native\/(.+?):(\d+):\d+\)?$/.exec(line.trim());
     if (match && !match[1]?.endsWith('index.ts')) return `native ${match[1]}:${match[2]}`;
   }
   return 'native';

@@ -11,24 +11,24 @@ import {
   NativePlugin,
   type PluginCall,
   type WebViewPort,
-} from '../e2e/android/native/bridge.ts';
+} from '../dev/android/native/bridge.ts';
 import {
   androidBase64,
   parseJson,
   readStreamAsString,
-} from '../e2e/android/native/http/body-text.ts';
-import { openConnection } from '../e2e/android/native/http/connection.ts';
-import { ManualClock, NativeSide, Phone } from '../e2e/android/native/index.ts';
-import { JavaException, javaHashMapOrder, javaJson } from '../e2e/android/native/java.ts';
-import { installedFingerprint, REVIEWED } from '../e2e/android/reviewed.ts';
-import { pluginHandles } from '../e2e/android/shell/plugin-sources.ts';
+} from '../dev/android/native/http/body-text.ts';
+import { openConnection } from '../dev/android/native/http/connection.ts';
+import { ManualClock, NativeSide, Phone } from '../dev/android/native/index.ts';
+import { JavaException, javaHashMapOrder, javaJson } from '../dev/android/native/java.ts';
+import { installedFingerprint, REVIEWED } from '../dev/android/reviewed.ts';
+import { pluginHandles } from '../dev/android/shell/plugin-sources.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'kesu-sim-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe('the simulated Android side follows the installed sources', () => {
   test('the bridge script, the plugins and their native libraries are the reviewed ones', () => {
-    // On a mismatch: read the changed sources, bring e2e/android/native in line, then update REVIEWED.
+    // On a mismatch: read the changed sources, bring dev/android/native in line, then update REVIEWED.
     expect(installedFingerprint()).toEqual(REVIEWED);
   });
 

@@ -12,8 +12,8 @@ import {
   androidBase64,
   parseJson,
   readStreamAsString,
-} from '../e2e/android/native/http/body-text.ts';
-import { JavaException } from '../e2e/android/native/java.ts';
+} from '../dev/android/native/http/body-text.ts';
+import { JavaException } from '../dev/android/native/java.ts';
 
 /**
  * The native side of the Capacitor plugins the adapter uses, in memory, answering the way the

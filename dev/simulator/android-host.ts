@@ -1,5 +1,5 @@
-import { type PageShell, SHELL_GLOBAL, type ShellMessage } from '../../e2e/android/page-shell.ts';
 import { STORAGE_PREFIX } from '../../src/platform/browser/store.ts';
+import { type PageShell, SHELL_GLOBAL, type ShellMessage } from '../android/page-shell.ts';
 import { ANDROID_CONTROLS_PATH, type BackPress, type HandedSummary } from './android-contract.ts';
 import type { SimClock } from './clock.ts';
 import type { FrameWindow } from './frame-window.ts';

@@ -1,4 +1,4 @@
-import type { ShellMessage } from '../../e2e/android/page-shell.ts';
+import type { ShellMessage } from '../android/page-shell.ts';
 import { ANDROID_BINDING } from './android-contract.ts';
 import type { AndroidHost } from './android-host.ts';
 import { type AppEvent, type AppWatch, watchApp } from './app-watch.ts';

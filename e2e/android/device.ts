@@ -3,14 +3,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Clock, Page } from 'playwright-core';
+import type { BridgeNote } from '../../dev/android/native/bridge.ts';
+import { NativeSide } from '../../dev/android/native/index.ts';
+import { isLoopbackHost, Phone, PREFERENCES_GROUP } from '../../dev/android/native/phone.ts';
+import { initScript, SHELL_GLOBAL, type ShellMessage } from '../../dev/android/page-shell.ts';
+import { documentStartScript } from '../../dev/android/shell/injection.ts';
+import { pluginHandles } from '../../dev/android/shell/plugin-sources.ts';
 import type { AppRequest, Device, DeviceOptions, HandedFile, LogLine } from '../device/device.ts';
-import type { BridgeNote } from './native/bridge.ts';
-import { NativeSide } from './native/index.ts';
-import { isLoopbackHost, Phone, PREFERENCES_GROUP } from './native/phone.ts';
 import { PageClock, PageQueue, throughNativeWaits } from './page-clock.ts';
-import { initScript, SHELL_GLOBAL, type ShellMessage } from './page-shell.ts';
-import { documentStartScript } from './shell/injection.ts';
-import { pluginHandles } from './shell/plugin-sources.ts';
 import { APP_ORIGIN, serveAppOrigin } from './web-assets.ts';
 
 export interface AndroidOptions extends DeviceOptions {

@@ -1,6 +1,6 @@
 import type { Clock, Page } from 'playwright-core';
-import type { NativeClock } from './native/clock.ts';
-import { type PageShell, SHELL_GLOBAL } from './page-shell.ts';
+import type { NativeClock } from '../../dev/android/native/clock.ts';
+import { type PageShell, SHELL_GLOBAL } from '../../dev/android/page-shell.ts';
 
 /** Runs page calls one after another, in the order the native side made them. */
 export class PageQueue {

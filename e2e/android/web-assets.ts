@@ -1,7 +1,7 @@
 import type { Route } from 'playwright-core';
-import { openConnection } from './native/http/connection.ts';
-import type { Phone } from './native/phone.ts';
-import { responseHeaders } from './native/plugins/capacitor-http.ts';
+import { openConnection } from '../../dev/android/native/http/connection.ts';
+import type { Phone } from '../../dev/android/native/phone.ts';
+import { responseHeaders } from '../../dev/android/native/plugins/capacitor-http.ts';
 
 /** The WebView's origin: Capacitor's default `androidScheme` and `hostname`. */
 export const APP_ORIGIN = 'https://localhost';
