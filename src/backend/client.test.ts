@@ -160,6 +160,22 @@ describe('the bounds of a backend request', () => {
     expect(outcomes).toEqual([]);
   });
 
+  test('answered requests leave nothing on a screen that stays: no time-out, no tie to its end', async () => {
+    const { http, outcomes, send } = bounded('probe');
+    const scope = new Scope();
+    // The server-down screen probes every second; an hour of answered probes.
+    for (let second = 0; second < 3600; second++) {
+      send(scope);
+      http.requests.at(-1)!.resolve({ ok: true, status: 200, text: '1' });
+      await flush();
+    }
+    expect(outcomes).toHaveLength(3600);
+    expect(vi.getTimerCount()).toBe(0);
+    scope.dispose();
+    // Ending the screen reaches none of the requests already done with.
+    expect(http.requests.filter((request) => request.options?.signal.aborted)).toEqual([]);
+  });
+
   test('at most 32 are pending; past that a post fails at once, without a request', async () => {
     const { http, outcomes, send } = bounded('post');
     const scopes = [new Scope(), new Scope()];
