@@ -101,6 +101,42 @@ describe('entering a screen', () => {
     },
   );
 
+  test('a move names the page after the screen and, once the overlay is gone, focuses its heading or else its first control', () => {
+    const catalogue = probeCatalogue(events);
+    catalogue.dashboard = {
+      title: 'Home',
+      build(ctx) {
+        ctx.content.append(h('button', { type: 'button' }, 'Before'), h('h1', {}, 'Home'));
+      },
+    };
+    catalogue.login = {
+      title: 'Sign In',
+      build(ctx) {
+        ctx.content.append(h('p', {}, 'No heading'), h('input', { name: 'agent' }));
+      },
+    };
+    const app = startApp(catalogue);
+    expect(document.title).toBe('Kesu');
+    // The first screen leaves focus where the page put it.
+    vi.advanceTimersByTime(950);
+    expect(document.activeElement).toBe(document.body);
+
+    app.frame.navigate('dashboard', 'push');
+    expect(document.title).toBe('Kesu – Home');
+    vi.advanceTimersByTime(949);
+    expect(document.activeElement).toBe(document.body);
+    vi.advanceTimersByTime(1);
+    const heading = app.screen().querySelector('h1')!;
+    expect(document.activeElement).toBe(heading);
+    // Reachable by script, not a stop for the tab key.
+    expect(heading.tabIndex).toBe(-1);
+
+    app.frame.navigate('login', 'push');
+    expect(document.title).toBe('Kesu – Sign In');
+    vi.advanceTimersByTime(950);
+    expect(document.activeElement).toBe(app.screen().querySelector('input'));
+  });
+
   test('the root element names the screen showing', () => {
     const app = startApp(probeCatalogue(events));
     expect(document.documentElement.dataset.screen).toBe('index');
