@@ -107,12 +107,14 @@ describe('entering a screen', () => {
       title: 'Home',
       build(ctx) {
         ctx.content.append(h('button', { type: 'button' }, 'Before'), h('h1', {}, 'Home'));
+        return undefined;
       },
     };
     catalogue.login = {
       title: 'Sign In',
       build(ctx) {
         ctx.content.append(h('p', {}, 'No heading'), h('input', { name: 'agent' }));
+        return undefined;
       },
     };
     const app = startApp(catalogue);

@@ -166,7 +166,7 @@ describe('the bounds of a backend request', () => {
     // The server-down screen probes every second; an hour of answered probes.
     for (let second = 0; second < 3600; second++) {
       send(scope);
-      http.requests.at(-1)!.resolve({ ok: true, status: 200, text: '1' });
+      http.posts.at(-1)!.resolve({ ok: true, status: 200, text: '1' });
       await flush();
     }
     expect(outcomes).toHaveLength(3600);
