@@ -559,14 +559,16 @@ describe('download', () => {
   });
 
   describe('while one still runs natively', () => {
+    let http: NativeHttp;
     beforeEach(() => {
       vi.useFakeTimers();
+      // The first package takes 5 s to answer: the second request comes while it runs.
+      servePackage({ status: 200, body: PACKAGE, answerMs: 5000 });
+      http = new NativeHttp();
+      http.setRequestTimeout(UPDATE_TIMEOUT_MS);
     });
 
     test('the same package is joined: one transfer, one part file, both delivered', async () => {
-      servePackage({ status: 200, body: PACKAGE, answerMs: 5000 });
-      const http = new NativeHttp();
-      http.setRequestTimeout(UPDATE_TIMEOUT_MS);
       const first = http.download(PACKAGE_URL, FILE_URL);
       await vi.advanceTimersByTimeAsync(2000);
       const second = http.download(PACKAGE_URL, FILE_URL);
@@ -582,10 +584,7 @@ describe('download', () => {
     test('another package to the same file waits until the first is in place', async () => {
       const OTHER_URL = 'https://updates.test/pos/dizizu/other.apk';
       const OTHER = Buffer.concat([ZIP, Buffer.from('another package')]);
-      servePackage({ status: 200, body: PACKAGE, answerMs: 5000 });
       native.serve(OTHER_URL, { status: 200, body: OTHER });
-      const http = new NativeHttp();
-      http.setRequestTimeout(UPDATE_TIMEOUT_MS);
       const first = http.download(PACKAGE_URL, FILE_URL);
       await vi.advanceTimersByTimeAsync(2000);
       const second = http.download(OTHER_URL, FILE_URL);
