@@ -15,12 +15,14 @@ export class DownloadLine {
   ): Promise<DownloadResult> {
     const running = this.#running.get(fileUrl);
     if (running?.url === url) return running.outcome;
-    const outcome = (running?.outcome ?? Promise.resolve()).then(download);
+    // Whatever the one before came to, even a rejection, the next still runs.
+    const outcome = (running?.outcome ?? Promise.resolve()).then(download, download);
     const entry = { url, outcome };
     this.#running.set(fileUrl, entry);
-    void outcome.then(() => {
+    const done = () => {
       if (this.#running.get(fileUrl) === entry) this.#running.delete(fileUrl);
-    });
+    };
+    void outcome.then(done, done);
     return outcome;
   }
 }

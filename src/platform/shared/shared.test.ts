@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { BackKeyHandlers } from './back-keys.ts';
+import { DownloadLine } from './download-line.ts';
 import { errorText } from './error-text.ts';
 import { packageFailure } from './package-check.ts';
 import { headerValue, nextHop } from './redirects.ts';
@@ -117,5 +118,29 @@ describe('back-key handlers', () => {
     first();
     expect(handlers.press()).toBe(false);
     expect(seen).toEqual(['third', 'twice']);
+  });
+});
+
+describe('the download line', () => {
+  const FILE = 'opfs:///external/kesu_mobile_app.apk';
+  const settled = (result: Promise<unknown>) =>
+    result.then(
+      (value) => value,
+      (error: unknown) => `rejected: ${String(error)}`,
+    );
+
+  test('a download that throws neither blocks the next one nor stays joined', async () => {
+    const line = new DownloadLine();
+    const broken = line.run('https://a/p.apk', FILE, () => Promise.reject(new Error('disk gone')));
+    const next = line.run('https://a/other.apk', FILE, async () => ({ ok: true, localUrl: FILE }));
+    expect(await settled(broken)).toBe('rejected: Error: disk gone');
+    expect(await next).toEqual({ ok: true, localUrl: FILE });
+    let calls = 0;
+    const again = await line.run('https://a/p.apk', FILE, async () => {
+      calls++;
+      return { ok: true, localUrl: FILE };
+    });
+    expect(again).toEqual({ ok: true, localUrl: FILE });
+    expect(calls).toBe(1);
   });
 });
