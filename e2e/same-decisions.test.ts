@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { PackageRequest, UpdateServerState } from '../dev/contract.ts';
 import { DEFAULT_PACKAGE_BYTES, generatedPackageBytes } from '../dev/update-server.ts';
-import { logLine, pastOverlay, screenName, until, waitForScreen } from './app.ts';
+import { logLine, pastOverlay, screenName, until, untilApp, waitForScreen } from './app.ts';
 import { type Device, type LogLine, runPlatform } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { CLOCK_START } from './harness.ts';
@@ -285,6 +285,8 @@ describe('the update road decides alike', () => {
 
     expect(device.log()).toEqual(onThis(c.lines));
     expect(await packageRequests()).toEqual(onThis(c.requests));
+    // The browser announces an offered download apart from the page's console: it may come after.
+    if (c.handed) await untilApp(device, async () => (await device.handedFiles()).length > 0);
     const handed = await device.handedFiles();
     if (c.handed) {
       expect(handed.map((f) => f.url)).toEqual([LOCAL_URL]);
