@@ -1,4 +1,5 @@
 import type { Frame, ScreenCatalogue } from '../src/app/frame.ts';
+import { afterThisTask } from '../src/app/next-task.ts';
 import { createBackend } from '../src/backend/client.ts';
 import { composeApp } from '../src/compose.ts';
 import type { ConnectivityPort, Unsubscribe } from '../src/platform/ports/connectivity.ts';
@@ -346,12 +347,5 @@ export async function flush(): Promise<void> {
 
 /** Lets the tasks queued so far run: posted messages, which fake timers do not hold back. */
 export function nextTask(): Promise<void> {
-  return new Promise((done) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      done();
-    };
-    channel.port2.postMessage(undefined);
-  });
+  return new Promise((done) => afterThisTask(done));
 }

@@ -4,7 +4,7 @@ import { createBackend } from '../backend/client.ts';
 import { composeApp } from '../compose.ts';
 import { h } from './dom.ts';
 import type { Frame, ScreenCatalogue } from './frame.ts';
-import type { ScreenDefinition, ScreenName } from './screen.ts';
+import { SCREEN_NAMES, type ScreenDefinition, type ScreenName } from './screen.ts';
 
 let events: string[];
 let frame: Frame | undefined;
@@ -37,17 +37,9 @@ function module(name: string) {
 
 /** Every screen eager but those given as modules. */
 function catalogue(modules: Partial<Record<ScreenName, () => Promise<ScreenDefinition>>>) {
-  const names: ScreenName[] = [
-    'index',
-    'check_updates',
-    'dashboard',
-    'error-page',
-    'error-page-bal-check',
-    'logout',
-    'password_change_from_start',
-    'login',
-  ];
-  return Object.fromEntries(names.map((n) => [n, modules[n] ?? probe(n)])) as ScreenCatalogue;
+  return Object.fromEntries(
+    SCREEN_NAMES.map((n) => [n, modules[n] ?? probe(n)]),
+  ) as ScreenCatalogue;
 }
 
 function start(screens: ScreenCatalogue, hash = '#/index', alongside?: Promise<unknown>) {
