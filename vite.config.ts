@@ -16,6 +16,7 @@ export default defineConfig({
   define: {
     __KESU_SETTINGS_ORIGIN__: JSON.stringify(settings.settingsOrigin),
     __KESU_UPDATE_ORIGIN__: JSON.stringify(settings.updateOrigin),
+    __KESU_PACKAGE_LIMIT_BYTES__: JSON.stringify(settings.packageLimitBytes),
     __KESU_VERSION__: JSON.stringify(version),
   },
   plugins: [isolateLazyGraph(), inlineStartBundle()],

@@ -293,6 +293,7 @@ export function fakePlatform(store: Record<string, string> = {}): FakePlatform {
 export const TEST_SETTINGS = {
   settingsOrigin: 'https://settings.test',
   updateOrigin: 'https://updates.test',
+  packageLimitBytes: 256 * 1024 * 1024,
 };
 
 export interface RunningApp {
