@@ -135,7 +135,9 @@ describe('the update server', () => {
     if (broken) {
       expect(body.error).toBeDefined();
       expect(body.bytes.length).toBeLessThan(DEFAULT_PACKAGE_BYTES);
-      expect(body.bytes.equals(generatedPackageBytes(body.bytes.length))).toBe(true);
+      expect(
+        body.bytes.equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES, body.bytes.length)),
+      ).toBe(true);
     }
 
     update.reset();

@@ -10,6 +10,7 @@ import type {
   UpdateServerRedirect,
 } from './contract.ts';
 import type { Route } from './server.ts';
+import { generatedArchive } from './zip-archive.ts';
 
 export const PACKAGE_PATH = '/pos/dizizu/kesu_mobile_app.apk';
 /** Where a redirect sends the package: served like the package, never redirected itself. */
@@ -61,39 +62,47 @@ export const DEFAULT_PACKAGE_BYTES = 300 * 1024;
 const PATTERN_BYTES = 64 * 1024;
 
 /**
- * The deterministic bytes every generated package is cut from: byte i of any package is
- * pattern[i % 64 KiB]. It opens with a ZIP local file header, as every Android package does, so
- * the app's package check lets it through.
+ * The deterministic bytes a generated package's filler is cut from: cheap, repeatable, and not
+ * compressible into nothing (xorshift32).
  */
 export const PACKAGE_PATTERN: Buffer = (() => {
   const pattern = Buffer.alloc(PATTERN_BYTES);
   let state = 0x2545f491;
   for (let i = 0; i < PATTERN_BYTES; i++) {
-    // xorshift32: cheap, repeatable, and not compressible into nothing.
     state ^= state << 13;
     state ^= state >>> 17;
     state ^= state << 5;
     pattern[i] = state & 0xff;
   }
-  pattern.set([0x50, 0x4b, 0x03, 0x04]);
   return pattern;
 })();
 
-/** The first `length` bytes of a generated package, for checking what a client saved. */
-export function generatedPackageBytes(length: number): Buffer {
+/**
+ * The first `length` bytes of the generated package of `size` bytes, for checking what a client
+ * saved. The package is a whole archive, manifest included, so the app's package check takes it.
+ */
+export function generatedPackageBytes(size: number, length = size): Buffer {
   const bytes = Buffer.alloc(length);
-  for (let offset = 0; offset < length; offset += PATTERN_BYTES) {
-    PACKAGE_PATTERN.copy(bytes, offset, 0, Math.min(PATTERN_BYTES, length - offset));
+  let at = 0;
+  for (const chunk of generatedArchive(size, PACKAGE_PATTERN)) {
+    if (at >= length) break;
+    const piece = chunk.subarray(0, length - at);
+    bytes.set(piece, at);
+    at += piece.length;
   }
   return bytes;
 }
 
-/** `length` bytes of the generated package, one pattern-sized chunk at a time. */
-function generatedStream(length: number): Readable {
+/** The first `length` bytes of the generated package of `size` bytes, a chunk at a time. */
+function generatedStream(size: number, length: number): Readable {
   return Readable.from(
     (function* chunks() {
-      for (let offset = 0; offset < length; offset += PATTERN_BYTES) {
-        yield PACKAGE_PATTERN.subarray(0, Math.min(PATTERN_BYTES, length - offset));
+      let left = length;
+      for (const chunk of generatedArchive(size, PACKAGE_PATTERN)) {
+        if (left <= 0) return;
+        const piece = chunk.subarray(0, left);
+        left -= piece.length;
+        yield piece;
       }
     })(),
   );
@@ -122,7 +131,7 @@ async function packageSource(
     }
   }
   const size = server.sizeBytes ?? DEFAULT_PACKAGE_BYTES;
-  return { size, open: generatedStream };
+  return { size, open: (length: number) => generatedStream(size, length) };
 }
 
 /** Sends `body`, then breaks the connection the way `fault` asks. */

@@ -17,7 +17,12 @@ export interface FakeOpfsActivity {
   onWrite: () => void;
   /** File handles offer `createSyncAccessHandle`, as they do in a dedicated worker. */
   syncAccessHandles: boolean;
+  /** How long a file may grow before the disk is full; no bound when absent. */
+  room?: number;
 }
+
+/** What Chromium's sync write hands back when the disk is full: FILE_ERROR_NO_SPACE, unsigned. */
+export const NO_SPACE_WRITE = 2 ** 32 - 8;
 
 /**
  * An in-memory Origin Private File System with the real one's visible rules: a writable's data
@@ -148,6 +153,7 @@ class FakeSyncAccessHandle implements OpfsSyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number {
     const bytes = this.#bytes();
     const end = options.at + buffer.byteLength;
+    if (end > (this.#directory.activity.room ?? Number.POSITIVE_INFINITY)) return NO_SPACE_WRITE;
     const next = end > bytes.byteLength ? new Uint8Array(end) : bytes;
     if (next !== bytes) next.set(bytes);
     next.set(buffer, options.at);

@@ -6,6 +6,7 @@ import type { ConnectivityPort, Unsubscribe } from '../src/platform/ports/connec
 import type { DevicePort } from '../src/platform/ports/device.ts';
 import type { FilesPort } from '../src/platform/ports/files.ts';
 import type {
+  DownloadOptions,
   DownloadResult,
   HttpPort,
   HttpResult,
@@ -27,6 +28,8 @@ export interface PendingRequest<R> {
   settled: boolean;
   /** The bounds a POST was given, when any. */
   options?: PostOptions;
+  /** A download's bound, as the flow gave it. */
+  bound?: DownloadOptions;
 }
 
 type AnyPending = PendingRequest<HttpResult> | PendingRequest<DownloadResult>;
@@ -85,8 +88,9 @@ export class FakeHttp implements HttpPort {
     return promise;
   }
 
-  download(url: string, fileUrl: string): Promise<DownloadResult> {
+  download(url: string, fileUrl: string, bound: DownloadOptions): Promise<DownloadResult> {
     const [request, promise] = pending<DownloadResult>('DOWNLOAD', url, fileUrl);
+    request.bound = bound;
     this.#record(request);
     return promise;
   }

@@ -2,6 +2,8 @@ import { describe, expect, test, vi } from 'vitest';
 import { deferredHttp, deferredOpener } from './deferred.ts';
 import type { HttpPort } from './ports/http.ts';
 
+const BOUND = { maxBytes: 1000 };
+
 function fakeHttp() {
   const calls: string[] = [];
   const http: HttpPort = {
@@ -13,8 +15,8 @@ function fakeHttp() {
       calls.push(`head ${url}`);
       return { ok: true, status: 200, text: '' };
     },
-    download: async (url, fileUrl) => {
-      calls.push(`download ${url} ${fileUrl}`);
+    download: async (url, fileUrl, bound) => {
+      calls.push(`download ${url} ${fileUrl} ${bound.maxBytes}`);
       return { ok: true, localUrl: fileUrl };
     },
     setRequestTimeout: (ms) => calls.push(`timeout ${ms}`),
@@ -34,7 +36,7 @@ describe('HTTP loaded on first use', () => {
       text: 'reply',
     });
     expect(await port.head('https://u.test/p.apk')).toMatchObject({ ok: true });
-    expect(await port.download('https://u.test/p.apk', 'opfs:///external/p.apk')).toEqual({
+    expect(await port.download('https://u.test/p.apk', 'opfs:///external/p.apk', BOUND)).toEqual({
       ok: true,
       localUrl: 'opfs:///external/p.apk',
     });
@@ -42,7 +44,7 @@ describe('HTTP loaded on first use', () => {
     expect(calls).toEqual([
       'post https://b.test/a.php x=1',
       'head https://u.test/p.apk',
-      'download https://u.test/p.apk opfs:///external/p.apk',
+      'download https://u.test/p.apk opfs:///external/p.apk 1000',
     ]);
   });
 
@@ -70,7 +72,9 @@ describe('HTTP loaded on first use', () => {
     };
     expect(await port.postForm('https://b.test/a.php', '')).toEqual(failure);
     expect(await port.head('https://u.test/p.apk')).toEqual(failure);
-    expect(await port.download('https://u.test/p.apk', 'opfs:///external/p.apk')).toEqual(failure);
+    expect(await port.download('https://u.test/p.apk', 'opfs:///external/p.apk', BOUND)).toEqual(
+      failure,
+    );
     await expect(port.warm()).resolves.toBeUndefined();
   });
 });

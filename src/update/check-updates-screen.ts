@@ -24,7 +24,7 @@ export const checkUpdatesScreen: ScreenDefinition = {
         let releaseBackKey = () => {};
         scope.add(
           platform.device.whenReady(() =>
-            runUpdateFlow(scope, platform, ctx.settings.updateOrigin, (outcome) => {
+            runUpdateFlow(scope, platform, ctx.settings, (outcome) => {
               if (outcome === 'succeeded') return;
               // A failed flow never restarts here: let the agent go back and ask again.
               layout.append(h('p', { class: 'update-failed', role: 'status' }, UPDATE_FAILED_TEXT));

@@ -4,7 +4,7 @@ import { Scope } from '../lifetime/scope.ts';
 import type { DownloadResult, HttpResult } from '../platform/ports/http.ts';
 import { runUpdateFlow, type UpdateOutcome } from './update-flow.ts';
 
-const ORIGIN = 'https://updates.test';
+const SERVER = { updateOrigin: 'https://updates.test', packageLimitBytes: 1000 };
 const PACKAGE_URL = 'https://updates.test/pos/dizizu/kesu_mobile_app.apk';
 const DIRECTORY = 'file:///storage/emulated/0/Android/data/app/files/';
 // Deliberately not the requested path: the opener must get what the download reported.
@@ -15,7 +15,7 @@ let scope: Scope;
 let outcomes: UpdateOutcome[];
 
 function start(): void {
-  runUpdateFlow(scope, platform, ORIGIN, (outcome) => outcomes.push(outcome));
+  runUpdateFlow(scope, platform, SERVER, (outcome) => outcomes.push(outcome));
 }
 
 function only<R>(method: 'HEAD' | 'DOWNLOAD'): PendingRequest<R> {
@@ -75,6 +75,20 @@ describe('the update flow', () => {
     await flush();
     expect(only<DownloadResult>('DOWNLOAD').url).toBe(final);
   });
+
+  // The adapters refuse an announced length over the bound before any transfer.
+  test.each([
+    { declared: 'a length', length: 5000, bound: { maxBytes: 1000, announcedBytes: 5000 } },
+    { declared: 'no length', length: undefined, bound: { maxBytes: 1000 } },
+  ])(
+    'the download is bounded by the build setting, the HEAD having declared $declared',
+    async ({ length, bound }) => {
+      start();
+      answerHead({ ok: true, status: 200, text: '', ...(length === undefined ? {} : { length }) });
+      await flush();
+      expect(only<DownloadResult>('DOWNLOAD').bound).toEqual(bound);
+    },
+  );
 
   test('does not look at the HEAD reply beyond its success', async () => {
     start();

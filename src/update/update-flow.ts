@@ -21,22 +21,28 @@ export interface UpdateFlowPorts {
 
 export type UpdateOutcome = 'succeeded' | 'failed';
 
+/** Where the package comes from, and the largest one taken: both build settings. */
+export interface UpdateServer {
+  updateOrigin: string;
+  packageLimitBytes: number;
+}
+
 type DirectoryLookup = { ok: true; directory: string | undefined } | { ok: false; error: string };
 
 /**
  * Fetches the package and hands it to the installer: HEAD, download, open, each only after the
- * one before succeeded, nothing retried. The download is checked to be a package before it is
- * opened. Every callback runs through `scope`, so once the screen
+ * one before succeeded, nothing retried. The adapters check the download is a whole package
+ * before it is put in place, and refuse one over the bound. Every callback runs through `scope`, so once the screen
  * has ended no further step starts and `finished` is never called.
  */
 export function runUpdateFlow(
   scope: Scope,
   ports: UpdateFlowPorts,
-  updateOrigin: string,
+  server: UpdateServer,
   finished: (outcome: UpdateOutcome) => void = () => {},
 ): void {
   const { http, files, opener, log } = ports;
-  const packageUrl = `${updateOrigin}${PACKAGE_PATH}`;
+  const packageUrl = `${server.updateOrigin}${PACKAGE_PATH}`;
   const fail = (line: string) => {
     log.error(line);
     finished('failed');
@@ -53,7 +59,12 @@ export function runUpdateFlow(
       if (!lookup.ok) return fail(`Download failed: ${lookup.error}`);
       if (lookup.directory === undefined) return fail(`Download failed: ${NO_EXTERNAL_DIRECTORY}`);
 
-      scope.track(http.download(downloadUrl, lookup.directory + PACKAGE_FILE_NAME), (download) => {
+      const bound = {
+        maxBytes: server.packageLimitBytes,
+        ...(head.length === undefined ? {} : { announcedBytes: head.length }),
+      };
+      const saved = lookup.directory + PACKAGE_FILE_NAME;
+      scope.track(http.download(downloadUrl, saved, bound), (download) => {
         if (!download.ok) return fail(`Download failed: ${download.error}`);
         log.info(`APK downloaded to: ${download.localUrl}`);
 

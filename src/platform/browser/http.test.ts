@@ -10,13 +10,22 @@ import {
   PACKAGE_PATH,
   type UpdateServerFault,
 } from '../../../dev/update-server.ts';
+import { zipArchive } from '../../../dev/zip-archive.ts';
 import { FakeOpfsDirectory } from '../../../tests/fake-opfs.ts';
 import { BrowserHttp } from './http.ts';
 
 const FILE_URL = 'opfs:///external/kesu_mobile_app.apk';
+const BOUND = { maxBytes: 256 * 1024 * 1024 };
 const EARLIER = new TextEncoder().encode('the package downloaded last week');
-/** The start of every ZIP archive, and so of every Android package. */
-const ZIP = 'PK\u0003\u0004';
+/** Two small whole packages, and what the server sends of one in two goes. */
+const APK = Buffer.from(
+  zipArchive([{ name: 'AndroidManifest.xml', data: new TextEncoder().encode('<manifest/>') }]),
+);
+const OTHER_APK = Buffer.from(
+  zipArchive([{ name: 'AndroidManifest.xml', data: new TextEncoder().encode('<manifest v2/>') }]),
+);
+const HEAD_BYTES = APK.subarray(0, 4);
+const REST_BYTES = APK.subarray(4);
 
 const update = createUpdateServer();
 /** What the hand-driven path "/held" does with its next request. */
@@ -82,7 +91,7 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
   });
 
   test('saves the whole package at the file URL and reports that URL', async () => {
-    const result = await http.download(origin + PACKAGE_PATH, FILE_URL);
+    const result = await http.download(origin + PACKAGE_PATH, FILE_URL, BOUND);
     expect(result).toEqual({ ok: true, localUrl: FILE_URL });
     expect(fileNames()).toEqual(['kesu_mobile_app.apk']);
     expect(Buffer.from(saved()!).equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES))).toBe(true);
@@ -92,7 +101,7 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
     await root.getDirectoryHandle('external', { create: true });
     external().files.set('kesu_mobile_app.apk', EARLIER);
     update.sizeBytes = 1000;
-    expect((await http.download(origin + PACKAGE_PATH, FILE_URL)).ok).toBe(true);
+    expect((await http.download(origin + PACKAGE_PATH, FILE_URL, BOUND)).ok).toBe(true);
     expect(Buffer.from(saved()!).equals(generatedPackageBytes(1000))).toBe(true);
     expect(fileNames()).toEqual(['kesu_mobile_app.apk']);
   });
@@ -115,7 +124,7 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
   ])('gathers the body from $body into whole blocks per write', async ({ fetchBody }) => {
     update.sizeBytes = 10_500;
     if (fetchBody) vi.stubGlobal('fetch', async () => new Response(fetchBody()));
-    const result = await httpWritingBlocksOf(1000).download(origin + PACKAGE_PATH, FILE_URL);
+    const result = await httpWritingBlocksOf(1000).download(origin + PACKAGE_PATH, FILE_URL, BOUND);
     expect(result).toEqual({ ok: true, localUrl: FILE_URL });
     expect(root.activity.writes.map((write) => write.byteLength)).toEqual([
       ...Array<number>(10).fill(1000),
@@ -141,7 +150,7 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
     if (c.fault === 'down') update.mode = 'down';
     else update.fault = c.fault;
 
-    expect(await http.download(origin + PACKAGE_PATH, FILE_URL)).toEqual({
+    expect(await http.download(origin + PACKAGE_PATH, FILE_URL, BOUND)).toEqual({
       ok: false,
       error: c.error,
     });
@@ -170,20 +179,99 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
         answer: (res) => res.writeHead(200).end('PK\u0003'),
         error: 'Not an Android package',
       },
+      {
+        body: 'a ZIP header on garbage',
+        answer: (res) => res.writeHead(200).end(Buffer.concat([HEAD_BYTES, Buffer.alloc(2000, 7)])),
+        error: 'Not an Android package',
+      },
+      {
+        body: 'a package but its last byte, declared so',
+        answer: (res) =>
+          res.writeHead(200, { 'Content-Length': APK.length - 1 }).end(APK.subarray(0, -1)),
+        error: 'Not an Android package',
+      },
     ];
   test.each(notPackages)('$body is refused: "$error", the earlier file stays', async (c) => {
     await root.getDirectoryHandle('external', { create: true });
     external().files.set('kesu_mobile_app.apk', EARLIER);
     held = c.answer;
-    expect(await http.download(`${origin}/held`, FILE_URL)).toEqual({ ok: false, error: c.error });
+    expect(await http.download(`${origin}/held`, FILE_URL, BOUND)).toEqual({
+      ok: false,
+      error: c.error,
+    });
     expect(saved()).toEqual(EARLIER);
     expect(fileNames()).toEqual(['kesu_mobile_app.apk']);
+  });
+
+  /** Answers with chunks of `chunk` bytes and no length until the client goes; how many went. */
+  const endless = (chunk: number) => {
+    const closed = signal<number>();
+    held = (res) => {
+      let sent = 0;
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.on('close', () => closed.fire(sent));
+      const more = () => {
+        if (res.destroyed) return;
+        sent += chunk;
+        res.write(Buffer.alloc(chunk, 1), () => setImmediate(more));
+      };
+      more();
+    };
+    return closed.promise;
+  };
+
+  test.each([
+    {
+      over: 'a declared length',
+      serve: () => {
+        held = (res) => res.writeHead(200, { 'Content-Length': 1001 }).end(Buffer.alloc(1001));
+      },
+      error: 'Package too large: 1001 bytes',
+    },
+    {
+      over: 'a body of no declared length that goes on and on',
+      serve: () => void endless(300),
+      error: 'Package too large: over 1000 bytes',
+    },
+  ])('over the bound, $over: refused, the earlier file stays', async ({ serve, error }) => {
+    await root.getDirectoryHandle('external', { create: true });
+    external().files.set('kesu_mobile_app.apk', EARLIER);
+    serve();
+    const download = httpWritingBlocksOf(100).download(`${origin}/held`, FILE_URL, {
+      maxBytes: 1000,
+    });
+    expect(await download).toEqual({ ok: false, error });
+    expect(saved()).toEqual(EARLIER);
+    expect(fileNames()).toEqual(['kesu_mobile_app.apk']);
+  });
+
+  test('an endless body is stopped, not read on, once past the bound', async () => {
+    const closed = endless(300);
+    const download = httpWritingBlocksOf(100).download(`${origin}/held`, FILE_URL, {
+      maxBytes: 1000,
+    });
+    expect((await download).ok).toBe(false);
+    // The connection went within a few chunks of the bound.
+    expect(await closed).toBeLessThan(100_000);
+    expect(Buffer.concat(root.activity.writes).length).toBeLessThanOrEqual(1000);
+  });
+
+  test('a length the HEAD announced over the bound is refused without a request', async () => {
+    let requests = 0;
+    held = (res) => {
+      requests++;
+      res.end();
+    };
+    expect(
+      await http.download(`${origin}/held`, FILE_URL, { maxBytes: 1000, announcedBytes: 1001 }),
+    ).toEqual({ ok: false, error: 'Package too large: 1001 bytes' });
+    expect(requests).toBe(0);
   });
 
   test('a network failure while the device is offline is "Offline"', async () => {
     vi.stubGlobal('navigator', { onLine: false });
     update.mode = 'down';
-    expect(await http.download(origin + PACKAGE_PATH, FILE_URL)).toEqual({
+    expect(await http.download(origin + PACKAGE_PATH, FILE_URL, BOUND)).toEqual({
       ok: false,
       error: 'Offline',
     });
@@ -195,17 +283,17 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
     let response!: ServerResponse;
     held = (res) => {
       response = res;
-      res.writeHead(200, { 'Content-Length': 8 });
-      res.write(ZIP);
+      res.writeHead(200, { 'Content-Length': APK.length });
+      res.write(HEAD_BYTES);
     };
-    const download = httpWritingBlocksOf(4).download(`${origin}/held`, FILE_URL);
+    const download = httpWritingBlocksOf(4).download(`${origin}/held`, FILE_URL, BOUND);
     await firstWrite.promise;
-    // Half the body is on its way to disk while the rest is still to come.
-    expect(Buffer.concat(root.activity.writes).toString()).toBe(ZIP);
+    // The start of the body is on its way to disk while the rest is still to come.
+    expect(Buffer.concat(root.activity.writes).equals(HEAD_BYTES)).toBe(true);
     expect(saved()).toBeUndefined();
-    response.end('5678');
+    response.end(REST_BYTES);
     expect(await download).toEqual({ ok: true, localUrl: FILE_URL });
-    expect(Buffer.from(saved()!).toString()).toBe(`${ZIP}5678`);
+    expect(Buffer.from(saved()!).equals(APK)).toBe(true);
   });
 
   test('a second download of the package while the first runs joins it', async () => {
@@ -215,19 +303,19 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
     held = (res) => {
       requests++;
       response = res;
-      res.writeHead(200, { 'Content-Length': 4 });
-      res.write('PK', () => arrived.fire());
+      res.writeHead(200, { 'Content-Length': APK.length });
+      res.write(HEAD_BYTES, () => arrived.fire());
     };
-    const first = http.download(`${origin}/held`, FILE_URL);
+    const first = http.download(`${origin}/held`, FILE_URL, BOUND);
     await arrived.promise;
-    const second = http.download(`${origin}/held`, FILE_URL);
-    response.end('\u0003\u0004');
+    const second = http.download(`${origin}/held`, FILE_URL, BOUND);
+    response.end(REST_BYTES);
     expect(await Promise.all([first, second])).toEqual([
       { ok: true, localUrl: FILE_URL },
       { ok: true, localUrl: FILE_URL },
     ]);
     expect(requests).toBe(1);
-    expect(Buffer.from(saved()!).toString()).toBe(ZIP);
+    expect(Buffer.from(saved()!).equals(APK)).toBe(true);
   });
 
   test('a download of another package to the same file starts once the first is done', async () => {
@@ -241,21 +329,21 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
         return new Response(
           new ReadableStream<Uint8Array>({
             start(controller) {
-              controller.enqueue(new TextEncoder().encode(`${ZIP}1234`));
+              controller.enqueue(new Uint8Array(APK));
               endFirst = () => controller.close();
             },
           }),
         );
       }
       secondFetchedEarly = !firstSettled;
-      return new Response(`${ZIP}5678`);
+      return new Response(new Uint8Array(OTHER_APK));
     });
-    const first = http.download(`${origin}/first`, FILE_URL).then((result) => {
+    const first = http.download(`${origin}/first`, FILE_URL, BOUND).then((result) => {
       firstSettled = true;
       return result;
     });
     await firstFetched.promise;
-    const second = http.download(`${origin}/second`, FILE_URL);
+    const second = http.download(`${origin}/second`, FILE_URL, BOUND);
     // Room for the second to reach its request, were it not waiting; no clock is involved.
     for (let turn = 0; turn < 10; turn++) await new Promise((resolve) => setImmediate(resolve));
     endFirst();
@@ -263,44 +351,64 @@ describe.each(writers)('BrowserHttp.download through a $writer', ({ syncAccessHa
     expect(await second).toEqual({ ok: true, localUrl: FILE_URL });
     expect(secondFetchedEarly).toBe(false);
     // The later package is the one left standing.
-    expect(Buffer.from(saved()!).toString()).toBe(`${ZIP}5678`);
+    expect(Buffer.from(saved()!).equals(OTHER_APK)).toBe(true);
     expect(fileNames()).toEqual(['kesu_mobile_app.apk']);
   });
 
   test('a body cut short of its declared length keeps the earlier file', async () => {
     held = (res) => {
-      res.writeHead(200, { 'Content-Length': 4 });
-      res.end(ZIP);
+      res.writeHead(200, { 'Content-Length': APK.length });
+      res.end(APK);
     };
-    expect((await http.download(`${origin}/held`, FILE_URL)).ok).toBe(true);
+    expect((await http.download(`${origin}/held`, FILE_URL, BOUND)).ok).toBe(true);
     held = (res) => {
-      res.writeHead(200, { 'Content-Length': 8, Connection: 'close' });
-      res.end(ZIP);
+      res.writeHead(200, { 'Content-Length': OTHER_APK.length + 4, Connection: 'close' });
+      res.end(OTHER_APK);
     };
-    expect(await http.download(`${origin}/held`, FILE_URL)).toEqual({
+    expect(await http.download(`${origin}/held`, FILE_URL, BOUND)).toEqual({
       ok: false,
       error: 'Connection dropped',
     });
-    expect(Buffer.from(saved()!).toString()).toBe(ZIP);
+    expect(Buffer.from(saved()!).equals(APK)).toBe(true);
   });
 
   test('a body that ends cleanly short of its declared length is refused all the same', async () => {
     // Both Chromium and Node catch this at the socket; a client that does not must still fail.
-    vi.stubGlobal('fetch', async () => new Response(ZIP, { headers: { 'Content-Length': '8' } }));
-    expect(await http.download(origin + PACKAGE_PATH, FILE_URL)).toEqual({
+    vi.stubGlobal(
+      'fetch',
+      async () =>
+        new Response(new Uint8Array(APK), {
+          headers: { 'Content-Length': String(APK.length + 4) },
+        }),
+    );
+    expect(await http.download(origin + PACKAGE_PATH, FILE_URL, BOUND)).toEqual({
       ok: false,
-      error: 'Package incomplete: 4 of 8 bytes',
+      error: `Package incomplete: ${APK.length} of ${APK.length + 4} bytes`,
     });
     expect(fileNames()).toEqual([]);
   });
 
   test('refuses a file URL outside the OPFS without a request', async () => {
-    const result = await http.download(origin + PACKAGE_PATH, 'file:///sdcard/kesu_mobile_app.apk');
+    const result = await http.download(
+      origin + PACKAGE_PATH,
+      'file:///sdcard/kesu_mobile_app.apk',
+      BOUND,
+    );
     expect(result).toEqual({
       ok: false,
       error: 'TypeError: Not an OPFS file URL: file:///sdcard/kesu_mobile_app.apk',
     });
   });
+});
+
+test('a full disk under a sync access handle reads as such, not as a count', async () => {
+  root.activity.syncAccessHandles = true;
+  root.activity.room = 100_000;
+  expect(await http.download(origin + PACKAGE_PATH, FILE_URL, BOUND)).toEqual({
+    ok: false,
+    error: 'No space left on the device',
+  });
+  expect(fileNames()).toEqual([]);
 });
 
 describe.each(writers)('the download time-out through a $writer', ({ syncAccessHandles }) => {
@@ -313,7 +421,7 @@ describe.each(writers)('the download time-out through a $writer', ({ syncAccessH
   test('bounds the wait for the reply', async () => {
     const arrived = signal();
     held = () => arrived.fire();
-    const download = http.download(`${origin}/held`, FILE_URL);
+    const download = http.download(`${origin}/held`, FILE_URL, BOUND);
     await arrived.promise;
     let settled = false;
     void download.then(() => {
@@ -330,10 +438,10 @@ describe.each(writers)('the download time-out through a $writer', ({ syncAccessH
     const firstWrite = signal();
     root.activity.onWrite = () => firstWrite.fire();
     held = (res) => {
-      res.writeHead(200, { 'Content-Length': 8 });
-      res.write(ZIP);
+      res.writeHead(200, { 'Content-Length': APK.length });
+      res.write(HEAD_BYTES);
     };
-    const download = httpWritingBlocksOf(4).download(`${origin}/held`, FILE_URL);
+    const download = httpWritingBlocksOf(4).download(`${origin}/held`, FILE_URL, BOUND);
     await firstWrite.promise;
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await download).toEqual({ ok: false, error: 'Timed out' });
@@ -346,20 +454,21 @@ describe.each(writers)('the download time-out through a $writer', ({ syncAccessH
     let response!: ServerResponse;
     held = (res) => {
       response = res;
-      res.writeHead(200, { 'Content-Length': 4 });
-      res.write('P');
+      res.writeHead(200, { 'Content-Length': APK.length });
+      res.write(APK.subarray(0, 1));
     };
-    const download = httpWritingBlocksOf(1).download(`${origin}/held`, FILE_URL);
-    for (const next of ['K', '\u0003', '\u0004']) {
+    const download = httpWritingBlocksOf(1).download(`${origin}/held`, FILE_URL, BOUND);
+    // Four pauses of 25 s, each under the time-out, the whole far over it.
+    for (const at of [1, 2, 3, 4]) {
       await writes.promise;
       writes = signal();
       await vi.advanceTimersByTimeAsync(25_000);
-      response.write(next);
+      response.write(at === 4 ? APK.subarray(at) : APK.subarray(at, at + 1));
     }
     await writes.promise;
     response.end();
     expect(await download).toEqual({ ok: true, localUrl: FILE_URL });
-    expect(Buffer.from(saved()!).toString()).toBe(ZIP);
+    expect(Buffer.from(saved()!).equals(APK)).toBe(true);
   });
 
   test('one deadline bounds the wait for the HEAD’s answer', async () => {
@@ -420,11 +529,11 @@ describe('the download worker', () => {
     FakeWorker.behaviour = 'answers';
     const adapter = new BrowserHttp();
     adapter.setRequestTimeout(30_000);
-    expect(await adapter.download(origin + PACKAGE_PATH, FILE_URL)).toEqual(WORKER_OUTCOME);
+    expect(await adapter.download(origin + PACKAGE_PATH, FILE_URL, BOUND)).toEqual(WORKER_OUTCOME);
     const [worker] = FakeWorker.started;
     expect(worker?.options).toEqual({ type: 'module' });
     expect(worker?.posted).toEqual([
-      { url: origin + PACKAGE_PATH, fileUrl: FILE_URL, timeoutMs: 30_000 },
+      { url: origin + PACKAGE_PATH, fileUrl: FILE_URL, timeoutMs: 30_000, ...BOUND },
     ]);
     expect(worker?.terminated).toBe(true);
     // The page touched nothing.
@@ -436,7 +545,7 @@ describe('the download worker', () => {
     async (behaviour) => {
       FakeWorker.behaviour = behaviour;
       const adapter = new BrowserHttp();
-      expect(await adapter.download(origin + PACKAGE_PATH, FILE_URL)).toEqual({
+      expect(await adapter.download(origin + PACKAGE_PATH, FILE_URL, BOUND)).toEqual({
         ok: true,
         localUrl: FILE_URL,
       });
@@ -446,7 +555,7 @@ describe('the download worker', () => {
   );
 
   test('is not used for a file system of the caller’s own', async () => {
-    expect((await http.download(origin + PACKAGE_PATH, FILE_URL)).ok).toBe(true);
+    expect((await http.download(origin + PACKAGE_PATH, FILE_URL, BOUND)).ok).toBe(true);
     expect(FakeWorker.started).toEqual([]);
   });
 });
@@ -461,6 +570,7 @@ describe('BrowserHttp.head', () => {
         status: 200,
         text: '',
         url: origin + PACKAGE_PATH,
+        length: DEFAULT_PACKAGE_BYTES,
       });
     },
   );
@@ -472,6 +582,7 @@ describe('BrowserHttp.head', () => {
       status: 200,
       text: '',
       url: origin + PACKAGE_PATH,
+      length: DEFAULT_PACKAGE_BYTES,
     });
     held = (res) => res.writeHead(302, { Location: '/no-such-file' }).end();
     expect(await http.head(`${origin}/held`)).toEqual({ ok: false, error: 'HTTP 404' });

@@ -1,5 +1,12 @@
 import { isSuccessStatus } from '../http-status.ts';
-import type { DownloadResult, HttpPort, HttpResult, PostOptions } from '../ports/http.ts';
+import type {
+  DownloadOptions,
+  DownloadResult,
+  HttpPort,
+  HttpResult,
+  PostOptions,
+} from '../ports/http.ts';
+import { contentLength } from '../shared/content-length.ts';
 import { Deadline } from '../shared/deadline.ts';
 import { DownloadLine } from '../shared/download-line.ts';
 import { errorText } from '../shared/error-text.ts';
@@ -95,7 +102,14 @@ export class BrowserHttp implements HttpPort {
       });
       if (!isSuccessStatus(response.status))
         return { ok: false, error: statusFailure(response.status) };
-      return { ok: true, status: response.status, text: '', url: response.url || url };
+      const length = contentLength(response.headers.get('Content-Length'));
+      return {
+        ok: true,
+        status: response.status,
+        text: '',
+        url: response.url || url,
+        ...(length === undefined ? {} : { length }),
+      };
     } catch (error) {
       return { ok: false, error: fetchFailure(error, 'request', deadline) };
     } finally {
@@ -110,12 +124,12 @@ export class BrowserHttp implements HttpPort {
    * slow but steady line still arrives. Runs in a dedicated worker when it can: only there can it
    * write through a sync access handle, several times faster than the page's writable streams.
    */
-  download(url: string, fileUrl: string): Promise<DownloadResult> {
-    return this.#downloads.run(url, fileUrl, () => this.#download(url, fileUrl));
+  download(url: string, fileUrl: string, options: DownloadOptions): Promise<DownloadResult> {
+    return this.#downloads.run(url, fileUrl, () => this.#download(url, fileUrl, options));
   }
 
-  async #download(url: string, fileUrl: string): Promise<DownloadResult> {
-    const job: DownloadJob = { url, fileUrl, timeoutMs: this.#timeoutMs };
+  async #download(url: string, fileUrl: string, options: DownloadOptions): Promise<DownloadResult> {
+    const job: DownloadJob = { url, fileUrl, timeoutMs: this.#timeoutMs, ...options };
     if (this.#writeBlockBytes !== undefined) job.blockBytes = this.#writeBlockBytes;
     const worker = this.#opfsRoot === browserOpfsRoot ? startDownloadWorker() : undefined;
     const outcome = worker && (await inWorker(worker, job));

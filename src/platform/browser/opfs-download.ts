@@ -2,8 +2,15 @@ import { isSuccessStatus } from '../http-status.ts';
 import type { DownloadResult } from '../ports/http.ts';
 import { Deadline } from '../shared/deadline.ts';
 import { errorText } from '../shared/error-text.ts';
-import { cutShort, statusFailure } from '../shared/failures.ts';
-import { PACKAGE_SIGNATURE_BYTES, packageFailure } from '../shared/package-check.ts';
+import { contentLength } from '../shared/content-length.ts';
+import {
+  announcedRefusal,
+  cutShort,
+  grewTooLarge,
+  statusFailure,
+  tooLarge,
+} from '../shared/failures.ts';
+import { type PackageFile, packageFailure } from '../shared/package-check.ts';
 import { fetchFailure } from './failures.ts';
 import {
   locateOpfsFile,
@@ -18,6 +25,10 @@ export interface DownloadJob {
   fileUrl: string;
   /** Bounds the wait for the reply and each stall in the body; 0 for none. */
   timeoutMs: number;
+  /** The largest package taken; a longer declared length or body is refused and the body stopped. */
+  maxBytes: number;
+  /** What the HEAD declared, when it did. */
+  announcedBytes?: number;
   /** Bytes gathered per write; the writer's own size when absent. */
   blockBytes?: number;
 }
@@ -62,9 +73,8 @@ function syncWriter(handle: OpfsSyncAccessHandle, expected: number | undefined):
     blockBytes: SYNC_BLOCK_BYTES,
     async write(block) {
       const written = handle.write(block, { at });
+      if (written !== block.byteLength) throw new Error(shortWrite(written, block.byteLength));
       at += written;
-      if (written !== block.byteLength)
-        throw new Error(`Wrote ${written} of ${block.byteLength} bytes`);
     },
     async close() {
       // No flush(): it is an fsync of the whole package, slower than the download itself, and
@@ -76,6 +86,19 @@ function syncWriter(handle: OpfsSyncAccessHandle, expected: number | undefined):
     },
   };
 }
+
+/**
+ * Chromium has handed back its own file error code, negative, read as an unsigned 32-bit count
+ * (4294967288 for "no space"), where a short write was meant.
+ */
+function shortWrite(written: number, wanted: number): string {
+  if (written >= 0 && written < wanted) return `Wrote ${written} of ${wanted} bytes`;
+  const code = written > 0x7fffffff ? written - 0x1_0000_0000 : written;
+  return code === FILE_ERROR_NO_SPACE ? 'No space left on the device' : `File error ${code}`;
+}
+
+/** base::File::FILE_ERROR_NO_SPACE */
+const FILE_ERROR_NO_SPACE = -8;
 
 function streamWriter(writable: WritableStream<Uint8Array>): PartWriter {
   const writer = writable.getWriter();
@@ -196,9 +219,17 @@ async function* bodyBlocks(
 function declaredLength(response: Response): number | undefined {
   const encoding = response.headers.get('Content-Encoding');
   if (encoding && encoding.toLowerCase() !== 'identity') return undefined;
-  const header = response.headers.get('Content-Length');
-  const length = header === null ? Number.NaN : Number(header);
-  return Number.isSafeInteger(length) && length >= 0 ? length : undefined;
+  return contentLength(response.headers.get('Content-Length'));
+}
+
+/** The finished part file, read a range at a time for the package check. */
+async function savedFile(part: OpfsFile): Promise<PackageFile> {
+  const file = await part.getFile();
+  return {
+    size: file.size,
+    read: async (offset, length) =>
+      new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+  };
 }
 
 /** Puts the finished part file in place of `name`, replacing an earlier file. */
@@ -230,6 +261,8 @@ export async function downloadToOpfs(
   root: OpfsRootProvider,
   job: DownloadJob,
 ): Promise<DownloadResult> {
+  const announced = announcedRefusal(job);
+  if (announced) return { ok: false, error: announced };
   let directory: OpfsDirectory;
   let name: string;
   try {
@@ -253,15 +286,19 @@ export async function downloadToOpfs(
     return { ok: false, error: statusFailure(response.status) };
   }
 
+  const expected = declaredLength(response);
+  if (expected !== undefined && expected > job.maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    return { ok: false, error: tooLarge(expected) };
+  }
+
   const partName = `${name}.part`;
   let partCreated = false;
   let writer: PartWriter | undefined;
   try {
-    const expected = declaredLength(response);
     const part = await directory.getFileHandle(partName, { create: true });
     partCreated = true;
     writer = await openPartWriter(part, expected);
-    const start = new Uint8Array(PACKAGE_SIGNATURE_BYTES);
     let received = 0;
     if (response.body) {
       for await (const block of bodyBlocks(
@@ -269,19 +306,19 @@ export async function downloadToOpfs(
         job.blockBytes ?? writer.blockBytes,
         deadline,
       )) {
-        if (received < start.length)
-          start.set(block.subarray(0, start.length - received), received);
         received += block.byteLength;
+        // Stopped before the block is written: the connection goes when the loop is left.
+        if (received > job.maxBytes) throw new Refused(grewTooLarge(job.maxBytes));
         await writer.write(block);
       }
     }
     if (expected !== undefined && received < expected)
       throw new Refused(cutShort(received, expected));
-    const refusal = packageFailure(received, start);
-    if (refusal) throw new Refused(refusal);
     const finished = writer;
     writer = undefined;
     await finished.close();
+    const refusal = await packageFailure(await savedFile(part), expected);
+    if (refusal) throw new Refused(refusal);
     await moveIntoPlace(part, partName, directory, name);
     return { ok: true, localUrl: job.fileUrl };
   } catch (error) {

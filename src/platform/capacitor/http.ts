@@ -1,6 +1,13 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { isSuccessStatus } from '../http-status.ts';
-import type { DownloadResult, HttpPort, HttpResult, PostOptions } from '../ports/http.ts';
+import type {
+  DownloadOptions,
+  DownloadResult,
+  HttpPort,
+  HttpResult,
+  PostOptions,
+} from '../ports/http.ts';
+import { contentLength } from '../shared/content-length.ts';
 import { Deadline } from '../shared/deadline.ts';
 import { DownloadLine } from '../shared/download-line.ts';
 import { FAILURE, statusFailure } from '../shared/failures.ts';
@@ -77,9 +84,11 @@ export class NativeHttp implements HttpPort {
   }
 
   /** FileTransfer goes on natively after its screen has ended, so it too is joined or waited for. */
-  download(url: string, fileUrl: string): Promise<DownloadResult> {
-    const options = { timeoutMs: this.#timeoutMs, isOnline: this.#isOnline };
-    return this.#downloads.run(url, fileUrl, () => downloadPackage(url, fileUrl, options));
+  download(url: string, fileUrl: string, bound: DownloadOptions): Promise<DownloadResult> {
+    const options = { ...bound, timeoutMs: this.#timeoutMs, isOnline: this.#isOnline };
+    return this.#downloads.run(url, fileUrl, (hold) =>
+      downloadPackage(url, fileUrl, options, hold),
+    );
   }
 
   /**
@@ -103,7 +112,14 @@ export class NativeHttp implements HttpPort {
       const hop = nextHop(current, status, headerValue(headers ?? {}, 'Location'));
       if (hop.final) {
         if (!isSuccessStatus(status)) return { ok: false, error: statusFailure(status) };
-        return { ok: true, status, text: '', url: current };
+        const length = contentLength(headerValue(headers ?? {}, 'Content-Length'));
+        return {
+          ok: true,
+          status,
+          text: '',
+          url: current,
+          ...(length === undefined ? {} : { length }),
+        };
       }
       if ('error' in hop) return { ok: false, error: hop.error };
       if (redirects === MAX_REDIRECTS) return { ok: false, error: FAILURE.tooManyRedirects };

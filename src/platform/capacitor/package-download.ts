@@ -1,9 +1,10 @@
-import { FileTransfer } from '@capacitor/file-transfer';
+import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import type { DownloadResult } from '../ports/http.ts';
+import type { DownloadOptions, DownloadResult } from '../ports/http.ts';
+import type { Hold } from '../shared/download-line.ts';
 import { errorText } from '../shared/error-text.ts';
-import { FAILURE } from '../shared/failures.ts';
-import { PACKAGE_SIGNATURE_BYTES, packageFailure } from '../shared/package-check.ts';
+import { announcedRefusal, FAILURE, grewTooLarge, tooLarge } from '../shared/failures.ts';
+import { type PackageFile, packageFailure } from '../shared/package-check.ts';
 import { externalDirectoryUri } from './external-directory.ts';
 import { TRANSFER_ERROR, transferFailure } from './failures.ts';
 
@@ -13,7 +14,7 @@ export const PARTIAL_SUFFIX = '.part';
 /** FileTransfer's connect and read time-outs when given none (FileTransferPlugin.kt). */
 const PLUGIN_TIMEOUT_MS = 60_000;
 
-export interface PackageDownloadOptions {
+export interface PackageDownloadOptions extends DownloadOptions {
   /** Connect and read time-out; 0 leaves the plugin's own. */
   timeoutMs: number;
   isOnline: () => boolean;
@@ -27,13 +28,19 @@ interface FileLocation {
 
 /**
  * FileTransfer into "<file>.part", the package check, then the move into place: a failure at any
- * step removes the part file and leaves the earlier package whole.
+ * step removes the part file and leaves the earlier package whole. A package over the bound is
+ * refused as soon as its progress shows it; FileTransfer has no cancel, so the transfer runs on
+ * natively until the server ends it or the connection fails, holding the line, and its part file
+ * goes then.
  */
 export async function downloadPackage(
   url: string,
   fileUrl: string,
   options: PackageDownloadOptions,
+  hold: Hold,
 ): Promise<DownloadResult> {
+  const announced = announcedRefusal(options);
+  if (announced) return { ok: false, error: announced };
   const partialUrl = fileUrl + PARTIAL_SUFFIX;
   const root = await externalDirectoryUri();
   const target = locate(fileUrl, root);
@@ -43,22 +50,80 @@ export async function downloadPackage(
       ? { connectTimeout: options.timeoutMs, readTimeout: options.timeoutMs }
       : {};
 
-  const started = Date.now();
-  try {
-    // The read time-out restarts with every chunk: it bounds each wait, not the whole download.
-    await FileTransfer.downloadFile({ url, path: partialUrl, ...timeouts });
-  } catch (error) {
-    const tookTimeout = Date.now() - started >= (options.timeoutMs || PLUGIN_TIMEOUT_MS);
-    await removeLeftover(partial);
-    return { ok: false, error: await downloadFailure(error, options.isOnline(), tookTimeout) };
+  const watch = new ProgressWatch(url, options.maxBytes);
+  const listener = await FileTransfer.addListener('progress', (status) => watch.seen(status));
+  const transfer = (async (): Promise<DownloadResult> => {
+    const started = Date.now();
+    try {
+      // The read time-out restarts with every chunk: it bounds each wait, not the whole download.
+      await FileTransfer.downloadFile({ url, path: partialUrl, progress: true, ...timeouts });
+    } catch (error) {
+      const tookTimeout = Date.now() - started >= (options.timeoutMs || PLUGIN_TIMEOUT_MS);
+      await removeLeftover(partial);
+      return { ok: false, error: await downloadFailure(error, options.isOnline(), tookTimeout) };
+    } finally {
+      await listener.remove().catch(() => undefined);
+    }
+    if (watch.refusal !== undefined) {
+      await removeLeftover(partial);
+      return { ok: false, error: watch.refusal };
+    }
+    return placePackage(partial, target, fileUrl, watch.declared);
+  })();
+  hold(transfer);
+  return Promise.race([transfer, watch.refused]);
+}
+
+/**
+ * What FileTransfer's progress tells of the body: the length it declared, and whether it has gone
+ * past the bound. The last event of a transfer reports what arrived as its length, declared or not.
+ */
+class ProgressWatch {
+  readonly #url: string;
+  readonly #maxBytes: number;
+  declared: number | undefined;
+  refusal: string | undefined;
+  readonly refused: Promise<DownloadResult>;
+  #refuse: (result: DownloadResult) => void = () => {};
+
+  constructor(url: string, maxBytes: number) {
+    this.#url = url;
+    this.#maxBytes = maxBytes;
+    this.refused = new Promise((settle) => {
+      this.#refuse = settle;
+    });
   }
 
-  const refusal = await checkPackage(partial);
+  seen(status: ProgressStatus): void {
+    if (status.type !== 'download' || status.url !== this.#url || this.refusal !== undefined)
+      return;
+    const declared = status.lengthComputable ? status.contentLength : undefined;
+    if (declared !== undefined && declared > this.#maxBytes) this.refusal = tooLarge(declared);
+    else if (status.bytes > this.#maxBytes) this.refusal = grewTooLarge(this.#maxBytes);
+    else {
+      if (declared !== undefined && status.bytes < declared) this.declared = declared;
+      return;
+    }
+    this.#refuse({ ok: false, error: this.refusal });
+  }
+}
+
+async function placePackage(
+  partial: FileLocation,
+  target: FileLocation,
+  fileUrl: string,
+  declared: number | undefined,
+): Promise<DownloadResult> {
+  let refusal: string | undefined;
+  try {
+    refusal = await packageFailure(await savedFile(partial), declared);
+  } catch (error) {
+    refusal = errorText(error);
+  }
   if (refusal !== undefined) {
     await removeLeftover(partial);
     return { ok: false, error: refusal };
   }
-
   try {
     await moveIntoPlace(partial, target);
   } catch (error) {
@@ -81,19 +146,18 @@ async function downloadFailure(
   return transferFailure(error, { online, tookTimeout });
 }
 
-/** Reads the file's first bytes (base64 when no encoding is given) for the package check. */
-async function checkPackage(file: FileLocation): Promise<string | undefined> {
-  let data: string | Blob;
-  try {
-    ({ data } = await Filesystem.readFile({ ...file, offset: 0, length: PACKAGE_SIGNATURE_BYTES }));
-  } catch (error) {
-    return errorText(error);
-  }
-  const start =
-    typeof data === 'string'
-      ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
-      : new Uint8Array(await data.arrayBuffer());
-  return packageFailure(start.byteLength, start);
+/** The part file for the package check: its size, and ranges read through the bridge in base64. */
+async function savedFile(file: FileLocation): Promise<PackageFile> {
+  const { size } = await Filesystem.stat(file);
+  return {
+    size,
+    async read(offset, length) {
+      const { data } = await Filesystem.readFile({ ...file, offset, length });
+      return typeof data === 'string'
+        ? Uint8Array.from(atob(data), (c) => c.charCodeAt(0))
+        : new Uint8Array(await data.arrayBuffer());
+    },
+  };
 }
 
 /**

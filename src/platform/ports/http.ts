@@ -1,12 +1,22 @@
 /**
  * What a request came to: a reply with its body as text, or a failure with the error's text. A HEAD
- * reply carries `url`, the address whose answer it is once redirects have been followed.
+ * reply carries `url`, the address whose answer it is once redirects have been followed, and
+ * `length`, the Content-Length it declared, when it declared one.
  */
 export type HttpResult =
-  { ok: true; status: number; text: string; url?: string } | { ok: false; error: string };
+  | { ok: true; status: number; text: string; url?: string; length?: number }
+  | { ok: false; error: string };
 
 /** What a download came to: the saved file's local URL, or a failure. */
 export type DownloadResult = { ok: true; localUrl: string } | { ok: false; error: string };
+
+/** The bound on one package download. */
+export interface DownloadOptions {
+  /** The largest package taken, in bytes. */
+  maxBytes: number;
+  /** The length the HEAD declared, when it did: over `maxBytes`, nothing is downloaded. */
+  announcedBytes?: number;
+}
 
 /** The bounds of one form post. */
 export interface PostOptions {
@@ -38,11 +48,12 @@ export interface HttpPort {
   /**
    * Downloads the Android package at `url` into the file at `fileUrl` (a local URL from the files
    * port), bounded by the request time-out. The file appears at `fileUrl` only once complete and
-   * only if it is a package (a ZIP archive): an empty body, any other content or a body short of
-   * its declared length fails. A failed download leaves whatever was there before and no partial
-   * file.
+   * only if it is a whole package (a ZIP archive listing a manifest, exactly as long as declared):
+   * anything else fails. A declared length over `options.maxBytes` fails at once, and a body that
+   * grows past it fails as soon as it is seen (stopped where the platform can stop a transfer). A
+   * failed download leaves whatever was there before and no partial file.
    */
-  download(url: string, fileUrl: string): Promise<DownloadResult>;
+  download(url: string, fileUrl: string, options: DownloadOptions): Promise<DownloadResult>;
   /** The time-out for `head` and `download`, in milliseconds. */
   setRequestTimeout(ms: number): void;
 }

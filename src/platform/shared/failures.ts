@@ -31,3 +31,24 @@ export function statusFailure(status: number): string {
 export function cutShort(received: number, declared: number): string {
   return `Package incomplete: ${received} of ${declared} bytes`;
 }
+
+/** A declared length over the package bound. */
+export function tooLarge(declared: number): string {
+  return `Package too large: ${declared} bytes`;
+}
+
+/** A body of no declared length that went on past the package bound. */
+export function grewTooLarge(limit: number): string {
+  return `Package too large: over ${limit} bytes`;
+}
+
+/** The refusal a download gets before any transfer, when the HEAD announced too much. */
+export function announcedRefusal(options: {
+  maxBytes: number;
+  announcedBytes?: number;
+}): string | undefined {
+  const { announcedBytes, maxBytes } = options;
+  return announcedBytes !== undefined && announcedBytes > maxBytes
+    ? tooLarge(announcedBytes)
+    : undefined;
+}

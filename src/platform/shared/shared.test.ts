@@ -2,41 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { BackKeyHandlers } from './back-keys.ts';
 import { DownloadLine } from './download-line.ts';
 import { errorText } from './error-text.ts';
-import { packageFailure } from './package-check.ts';
 import { headerValue, nextHop } from './redirects.ts';
-
-describe('the package check', () => {
-  const bytes = (...values: number[]) => new Uint8Array(values);
-  test.each([
-    {
-      body: 'a ZIP archive',
-      size: 30_000,
-      start: bytes(0x50, 0x4b, 0x03, 0x04),
-      failure: undefined,
-    },
-    { body: 'nothing', size: 0, start: bytes(), failure: 'Package is empty' },
-    {
-      body: 'an HTML page',
-      size: 512,
-      start: bytes(0x3c, 0x21, 0x64, 0x6f),
-      failure: 'Not an Android package',
-    },
-    {
-      body: 'an empty ZIP (end record only)',
-      size: 22,
-      start: bytes(0x50, 0x4b, 0x05, 0x06),
-      failure: 'Not an Android package',
-    },
-    {
-      body: 'three bytes of a header',
-      size: 3,
-      start: bytes(0x50, 0x4b, 0x03),
-      failure: 'Not an Android package',
-    },
-  ])('$body: $failure', ({ size, start, failure }) => {
-    expect(packageFailure(size, start)).toBe(failure);
-  });
-});
 
 describe('redirects', () => {
   const FROM = 'http://updates.test/pos/dizizu/kesu_mobile_app.apk';
