@@ -180,7 +180,8 @@ export function* generatedArchive(size: number, pattern: Uint8Array): Generator<
     yield* emit(piece);
   }
   yield* emit(dataDescriptor(fillerSize, crc));
-  const directoryOffset = fillerOffset + LOCAL_HEADER + FILLER_NAME.length + fillerSize + DATA_DESCRIPTOR;
+  const directoryOffset =
+    fillerOffset + LOCAL_HEADER + FILLER_NAME.length + fillerSize + DATA_DESCRIPTOR;
   const directory = centralDirectory([
     { name: MANIFEST_NAME, offset: 0, size: MANIFEST.length, crc: manifestCrc, flags: 0 },
     {

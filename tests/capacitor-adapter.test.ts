@@ -4,6 +4,7 @@ import type { ConnectionStatus, NetworkPlugin } from '@capacitor/network';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { endRecordOffset, zipArchive } from '../dev/zip-archive.ts';
 import { Scope } from '../src/lifetime/scope.ts';
 import { NetworkConnectivity } from '../src/platform/capacitor/connectivity.ts';
 import { CapacitorDevice } from '../src/platform/capacitor/device.ts';
@@ -43,8 +44,8 @@ vi.mock('@capacitor/filesystem', async (original) => {
 });
 
 vi.mock('@capacitor/file-transfer', async () => {
-  const { downloadFile } = await import('./fake-native.ts');
-  return { FileTransfer: { downloadFile } };
+  const { downloadFile, addTransferListener } = await import('./fake-native.ts');
+  return { FileTransfer: { downloadFile, addListener: addTransferListener } };
 });
 
 vi.mock('@capacitor-community/file-opener', async () => {
@@ -106,10 +107,13 @@ const UPDATE_TIMEOUT_MS = 30_000;
 const FILE_URL = `${ROOT}/${PACKAGE_FILE_NAME}`;
 const PARTIAL_NAME = `${PACKAGE_FILE_NAME}.part`;
 const PACKAGE_URL = 'https://updates.test/pos/dizizu/kesu_mobile_app.apk';
-/** The start of every ZIP archive, and so of every Android package. */
-const ZIP = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
-const PACKAGE = Buffer.concat([ZIP, Buffer.from('the new package')]);
-const EARLIER = Buffer.concat([ZIP, Buffer.from('last week’s package')]);
+/** A small whole package with something of its own in its manifest. */
+const apk = (manifest: string) =>
+  Buffer.from(zipArchive([{ name: 'AndroidManifest.xml', data: Buffer.from(manifest) }]));
+const PACKAGE = apk('the new package');
+const EARLIER = apk('last week’s package');
+const SERVER = { updateOrigin: 'https://updates.test', packageLimitBytes: 256 * 1024 * 1024 };
+const BOUND = { maxBytes: SERVER.packageLimitBytes };
 const PORTAL_PAGE = '<!doctype html><title>Sign in to the Wi-Fi</title>';
 
 function fire(name: string, event: unknown = {}): void {
@@ -138,7 +142,7 @@ describe('update flow over the native plugins', () => {
     const log = new FakeLog();
     const ports = { http, files: new ExternalFiles(), opener: new NativeFileOpener(), log };
     let finished = false;
-    runUpdateFlow(new Scope(), ports, 'https://updates.test', () => (finished = true));
+    runUpdateFlow(new Scope(), ports, SERVER, () => (finished = true));
     return { log, done: () => vi.waitFor(() => expect(finished).toBe(true)) };
   }
 
@@ -204,7 +208,7 @@ describe('update flow over the native plugins', () => {
       opener: new NativeFileOpener(),
       log,
     };
-    runUpdateFlow(new Scope(), ports, 'http://updates.test');
+    runUpdateFlow(new Scope(), ports, { ...SERVER, updateOrigin: 'http://updates.test' });
     await vi.waitFor(() => expect(callsOf('FileOpener')).toHaveLength(1));
 
     expect(native.sent).toEqual([
@@ -440,21 +444,35 @@ describe('HEAD', () => {
 describe('download', () => {
   async function download(http = new NativeHttp()) {
     http.setRequestTimeout(UPDATE_TIMEOUT_MS);
-    return http.download(PACKAGE_URL, FILE_URL);
+    return http.download(PACKAGE_URL, FILE_URL, BOUND);
   }
 
   test('goes to the temporary name beside the target, is checked, then moved into place', async () => {
     servePackage();
     expect(await download()).toEqual({ ok: true, localUrl: FILE_URL });
 
-    expect(callsOf('FileTransfer')[0]?.options).toEqual({
+    expect(callsOf('FileTransfer', 'downloadFile')[0]?.options).toEqual({
       url: PACKAGE_URL,
       path: `${ROOT}/${PARTIAL_NAME}`,
+      progress: true,
       connectTimeout: UPDATE_TIMEOUT_MS,
       readTimeout: UPDATE_TIMEOUT_MS,
     });
+    // Its start, its tail with the end record, then its central directory: ranges, never the
+    // whole of a package of any size.
+    const end = new DataView(PACKAGE.buffer, PACKAGE.byteOffset).getUint32(
+      endRecordOffset(PACKAGE) + 12,
+      true,
+    );
+    const directoryOffset = new DataView(PACKAGE.buffer, PACKAGE.byteOffset).getUint32(
+      endRecordOffset(PACKAGE) + 16,
+      true,
+    );
+    const part = { path: PARTIAL_NAME, directory: 'EXTERNAL' };
     expect(callsOf('Filesystem', 'readFile').map((c) => c.options)).toEqual([
-      { path: PARTIAL_NAME, directory: 'EXTERNAL', offset: 0, length: 4 },
+      { ...part, offset: 0, length: 4 },
+      { ...part, offset: 0, length: PACKAGE.length },
+      { ...part, offset: directoryOffset, length: end },
     ]);
     expect(callsOf('Filesystem', 'rename').map((c) => c.options)).toEqual([
       { from: PARTIAL_NAME, to: PACKAGE_FILE_NAME, directory: 'EXTERNAL', toDirectory: 'EXTERNAL' },
@@ -500,6 +518,25 @@ describe('download', () => {
       fault: 'three bytes',
       answer: { status: 200, body: 'PK\u0003' },
       error: 'Not an Android package',
+    },
+    {
+      fault: 'a ZIP header on garbage',
+      answer: { status: 200, body: Buffer.concat([PACKAGE.subarray(0, 4), Buffer.alloc(2000)]) },
+      error: 'Not an Android package',
+    },
+    {
+      fault: 'a package cut in half',
+      answer: { status: 200, body: PACKAGE.subarray(0, PACKAGE.length >> 1) },
+      error: 'Not an Android package',
+    },
+    {
+      fault: 'a package short of the length its progress declared',
+      answer: {
+        status: 200,
+        body: PACKAGE,
+        headers: { 'Content-Length': String(PACKAGE.length + 10) },
+      },
+      error: `Package incomplete: ${PACKAGE.length} of ${PACKAGE.length + 10} bytes`,
     },
   ];
   const cases = failures.flatMap((failure) => [
@@ -552,7 +589,7 @@ describe('download', () => {
     test('with no time-out set, the plugin’s own 60 s', async () => {
       servePackage({ fault: 'silent' });
       let result: unknown;
-      void new NativeHttp().download(PACKAGE_URL, FILE_URL).then((r) => (result = r));
+      void new NativeHttp().download(PACKAGE_URL, FILE_URL, BOUND).then((r) => (result = r));
       await vi.advanceTimersByTimeAsync(60_000);
       expect(result).toEqual({ ok: false, error: 'Timed out' });
     });
@@ -569,35 +606,95 @@ describe('download', () => {
     });
 
     test('the same package is joined: one transfer, one part file, both delivered', async () => {
-      const first = http.download(PACKAGE_URL, FILE_URL);
+      const first = http.download(PACKAGE_URL, FILE_URL, BOUND);
       await vi.advanceTimersByTimeAsync(2000);
-      const second = http.download(PACKAGE_URL, FILE_URL);
+      const second = http.download(PACKAGE_URL, FILE_URL, BOUND);
       await vi.advanceTimersByTimeAsync(3000);
       expect(await Promise.all([first, second])).toEqual([
         { ok: true, localUrl: FILE_URL },
         { ok: true, localUrl: FILE_URL },
       ]);
-      expect(callsOf('FileTransfer')).toHaveLength(1);
+      expect(callsOf('FileTransfer', 'downloadFile')).toHaveLength(1);
       expect(native.files).toEqual(new Map([[PACKAGE_FILE_NAME, PACKAGE]]));
     });
 
     test('another package to the same file waits until the first is in place', async () => {
       const OTHER_URL = 'https://updates.test/pos/dizizu/other.apk';
-      const OTHER = Buffer.concat([ZIP, Buffer.from('another package')]);
+      const OTHER = apk('another package');
       native.serve(OTHER_URL, { status: 200, body: OTHER });
-      const first = http.download(PACKAGE_URL, FILE_URL);
+      const first = http.download(PACKAGE_URL, FILE_URL, BOUND);
       await vi.advanceTimersByTimeAsync(2000);
-      const second = http.download(OTHER_URL, FILE_URL);
+      const second = http.download(OTHER_URL, FILE_URL, BOUND);
       await vi.advanceTimersByTimeAsync(1000);
-      expect(callsOf('FileTransfer')).toHaveLength(1);
+      expect(callsOf('FileTransfer', 'downloadFile')).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(2000);
       expect(await first).toEqual({ ok: true, localUrl: FILE_URL });
       expect(await second).toEqual({ ok: true, localUrl: FILE_URL });
-      expect(callsOf('FileTransfer').map((c) => (c.options as { url: string }).url)).toEqual([
-        PACKAGE_URL,
-        OTHER_URL,
-      ]);
+      expect(
+        callsOf('FileTransfer', 'downloadFile').map((c) => (c.options as { url: string }).url),
+      ).toEqual([PACKAGE_URL, OTHER_URL]);
       expect(native.files).toEqual(new Map([[PACKAGE_FILE_NAME, OTHER]]));
+    });
+  });
+
+  describe('over the bound', () => {
+    const big = Buffer.concat([PACKAGE, Buffer.alloc(9000)]);
+    beforeEach(() => {
+      vi.useFakeTimers();
+      native.files.set(PACKAGE_FILE_NAME, EARLIER);
+    });
+
+    test.each<{ over: string; headers: Record<string, string>; error: string }>([
+      {
+        over: 'a declared length',
+        headers: { 'Content-Length': String(big.length) },
+        error: `Package too large: ${big.length} bytes`,
+      },
+      {
+        over: 'a body of no declared length',
+        headers: {},
+        error: 'Package too large: over 1000 bytes',
+      },
+    ])(
+      '$over: refused as soon as progress shows it; the transfer it cannot stop holds the line',
+      async ({ headers, error }) => {
+        // The body takes a minute after its first 8 KiB: FileTransfer has no cancel.
+        servePackage({ status: 200, body: big, headers, bodyMs: 60_000 });
+        const http = new NativeHttp();
+        const bound = { maxBytes: 1000 };
+        let result: unknown;
+        void http.download(PACKAGE_URL, FILE_URL, bound).then((r) => (result = r));
+        await vi.advanceTimersByTimeAsync(0);
+        expect(result).toEqual({ ok: false, error });
+        // Asked again meanwhile: the same answer, no second transfer into the same part file.
+        expect(await http.download(PACKAGE_URL, FILE_URL, bound)).toEqual({ ok: false, error });
+        let other: unknown;
+        void http
+          .download('https://updates.test/other.apk', FILE_URL, bound)
+          .then((r) => (other = r));
+        await vi.advanceTimersByTimeAsync(59_000);
+        expect(callsOf('FileTransfer', 'downloadFile')).toHaveLength(1);
+        expect(other).toBeUndefined();
+
+        await vi.advanceTimersByTimeAsync(1000);
+        // Once the transfer is over its part file goes, and the earlier package never moved.
+        await vi.waitFor(() => expect(native.files.has(PARTIAL_NAME)).toBe(false));
+        expect(native.files.get(PACKAGE_FILE_NAME)).toEqual(EARLIER);
+        expect(callsOf('Filesystem', 'rename')).toEqual([]);
+        await vi.waitFor(() => expect(callsOf('FileTransfer', 'downloadFile')).toHaveLength(2));
+        expect(native.progressListeners.size).toBeLessThanOrEqual(1);
+      },
+    );
+
+    test('a length the HEAD announced over the bound: no transfer at all', async () => {
+      servePackage();
+      expect(
+        await new NativeHttp().download(PACKAGE_URL, FILE_URL, {
+          maxBytes: 1000,
+          announcedBytes: 1001,
+        }),
+      ).toEqual({ ok: false, error: 'Package too large: 1001 bytes' });
+      expect(callsOf('FileTransfer')).toEqual([]);
     });
   });
 

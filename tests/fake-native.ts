@@ -1,11 +1,17 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
-import type { DownloadFileOptions, DownloadFileResult } from '@capacitor/file-transfer';
+import type {
+  DownloadFileOptions,
+  DownloadFileResult,
+  ProgressStatus,
+} from '@capacitor/file-transfer';
 import type {
   CopyOptions,
   DeleteFileOptions,
   GetUriOptions,
   ReadFileOptions,
   ReadFileResult,
+  StatOptions,
+  StatResult,
 } from '@capacitor/filesystem';
 import type { FileOpenerOptions } from '@capacitor-community/file-opener';
 import {
@@ -35,6 +41,8 @@ export type Answer =
       answerMs?: number;
       /** The connection breaks after this many bytes of the body. */
       breakAfter?: number;
+      /** Milliseconds the body takes after its first 8 KiB, which FileTransfer reports at once. */
+      bodyMs?: number;
     }
   /** Nothing listens: the connection is refused at once. */
   | { fault: 'refused' }
@@ -67,6 +75,8 @@ export const native = {
   crashes: [] as string[],
   /** When set, FileOpener has no activity for the intent. */
   noActivity: false,
+  /** FileTransfer's "progress" listeners. */
+  progressListeners: new Set<(status: ProgressStatus) => void>(),
 
   reset(): void {
     this.calls = [];
@@ -76,6 +86,7 @@ export const native = {
     this.externalStorageMounted = true;
     this.crashes = [];
     this.noActivity = false;
+    this.progressListeners = new Set();
   },
 
   /** Answers requests to `url` with `answer`, after `connectMs` to connect. */
@@ -116,6 +127,7 @@ interface Received {
   headers: Record<string, string>;
   body: Buffer;
   breakAfter: number | undefined;
+  bodyMs: number;
 }
 
 function headerOf(headers: Record<string, string>, name: string): string | undefined {
@@ -176,7 +188,14 @@ async function exchange(
         continue;
       }
     }
-    return { url, status: answer.status, headers, body, breakAfter: answer.breakAfter };
+    return {
+      url,
+      status: answer.status,
+      headers,
+      body,
+      breakAfter: answer.breakAfter,
+      bodyMs: answer.bodyMs ?? 0,
+    };
   }
 }
 
@@ -296,12 +315,34 @@ export async function downloadFile(options: DownloadFileOptions): Promise<Downlo
     if (status >= 400)
       throw transferError(7, 'Operation failed because file does not exist.', options);
   }
+  // notifyProgress: one report after the first read (8 KiB), throttled ones we leave out, and a
+  // last one that gives what arrived as the length, declared or not.
+  const declared = Number(headerOf(received.headers, 'Content-Length') ?? -1);
+  const progress = (bytes: number, contentLength: number) => {
+    if (!options.progress) return;
+    const status = { type: 'download' as const, url: options.url, bytes, contentLength };
+    for (const listener of native.progressListeners)
+      listener({ ...status, lengthComputable: contentLength > 0 });
+  };
+  progress(Math.min(8192, body.length), declared);
+  if (received.bodyMs > 0) await sleep(received.bodyMs);
   if (received.breakAfter !== undefined) {
     native.files.set(name, body.subarray(0, received.breakAfter));
     throw broken(options);
   }
   native.files.set(name, body);
+  progress(body.length, body.length);
   return { path: options.path };
+}
+
+/** FileTransfer.addListener, for "progress" alone. */
+export async function addTransferListener(
+  event: 'progress',
+  listener: (status: ProgressStatus) => void,
+): Promise<{ remove: () => Promise<void> }> {
+  native.record('FileTransfer', 'addListener', event);
+  native.progressListeners.add(listener);
+  return { remove: async () => void native.progressListeners.delete(listener) };
 }
 
 /** An IOException once connected: a TransferError, reported as a generic error. */
@@ -347,6 +388,14 @@ export const filesystem = {
     const offset = options.offset ?? 0;
     const end = options.length && options.length > 0 ? offset + options.length : undefined;
     return { data: content.subarray(offset, end).toString('base64') };
+  },
+
+  async stat(options: StatOptions): Promise<StatResult> {
+    native.record('Filesystem', 'stat', options);
+    const name = externalName(options.path, options.directory);
+    const content = native.files.get(name);
+    if (content === undefined || !native.externalStorageMounted) throw doesNotExist('stat', name);
+    return { type: 'file', name, size: content.length, ctime: 0, mtime: 0, uri: `${ROOT}/${name}` };
   },
 
   /** The destination is deleted first, so a rename always replaces it. */

@@ -1,8 +1,8 @@
 import { isSuccessStatus } from '../http-status.ts';
 import type { DownloadResult } from '../ports/http.ts';
+import { contentLength } from '../shared/content-length.ts';
 import { Deadline } from '../shared/deadline.ts';
 import { errorText } from '../shared/error-text.ts';
-import { contentLength } from '../shared/content-length.ts';
 import {
   announcedRefusal,
   cutShort,
