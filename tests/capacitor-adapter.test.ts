@@ -335,6 +335,23 @@ describe('HEAD', () => {
     expect(await head()).toEqual({ ok: true, status: 200, text: '', url: PACKAGE_URL });
   });
 
+  test.each([
+    { header: '300000000', length: 300_000_000 },
+    { header: ' 42 ', length: 42 },
+    { header: '12, 12', length: undefined },
+    { header: '-1', length: undefined },
+  ])('reports a Content-Length of "$header" as $length', async ({ header, length }) => {
+    servePackage({ status: 200, headers: { 'content-length': header } });
+    const result = await head();
+    expect(result).toEqual({
+      ok: true,
+      status: 200,
+      text: '',
+      url: PACKAGE_URL,
+      ...(length === undefined ? {} : { length }),
+    });
+  });
+
   test('before any time-out is set it carries none', async () => {
     servePackage();
     await new NativeHttp().head(PACKAGE_URL);
@@ -685,6 +702,17 @@ describe('download', () => {
         expect(native.progressListeners.size).toBeLessThanOrEqual(1);
       },
     );
+
+    test('with no progress to watch, the saved size still holds the bound', async () => {
+      const { FileTransfer } = await import('@capacitor/file-transfer');
+      vi.spyOn(FileTransfer, 'addListener').mockRejectedValueOnce(new Error('not implemented'));
+      servePackage({ status: 200, body: big });
+      expect(await new NativeHttp().download(PACKAGE_URL, FILE_URL, { maxBytes: 1000 })).toEqual({
+        ok: false,
+        error: 'Package too large: over 1000 bytes',
+      });
+      expect(native.files).toEqual(new Map([[PACKAGE_FILE_NAME, EARLIER]]));
+    });
 
     test('a length the HEAD announced over the bound: no transfer at all', async () => {
       servePackage();

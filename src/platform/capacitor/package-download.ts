@@ -51,7 +51,10 @@ export async function downloadPackage(
       : {};
 
   const watch = new ProgressWatch(url, options.maxBytes);
-  const listener = await FileTransfer.addListener('progress', (status) => watch.seen(status));
+  // Without progress the bound still holds, only later: on the saved file's size.
+  const listener = await FileTransfer.addListener('progress', (status) => watch.seen(status)).catch(
+    () => undefined,
+  );
   const transfer = (async (): Promise<DownloadResult> => {
     const started = Date.now();
     try {
@@ -62,13 +65,13 @@ export async function downloadPackage(
       await removeLeftover(partial);
       return { ok: false, error: await downloadFailure(error, options.isOnline(), tookTimeout) };
     } finally {
-      await listener.remove().catch(() => undefined);
+      await listener?.remove().catch(() => undefined);
     }
     if (watch.refusal !== undefined) {
       await removeLeftover(partial);
       return { ok: false, error: watch.refusal };
     }
-    return placePackage(partial, target, fileUrl, watch.declared);
+    return placePackage(partial, target, fileUrl, watch.declared, options.maxBytes);
   })();
   hold(transfer);
   return Promise.race([transfer, watch.refused]);
@@ -113,10 +116,13 @@ async function placePackage(
   target: FileLocation,
   fileUrl: string,
   declared: number | undefined,
+  maxBytes: number,
 ): Promise<DownloadResult> {
   let refusal: string | undefined;
   try {
-    refusal = await packageFailure(await savedFile(partial), declared);
+    const saved = await savedFile(partial);
+    refusal =
+      saved.size > maxBytes ? grewTooLarge(maxBytes) : await packageFailure(saved, declared);
   } catch (error) {
     refusal = errorText(error);
   }
