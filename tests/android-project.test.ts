@@ -172,7 +172,7 @@ describe('a sync or build that cannot be right stops before building, in one lin
       'build',
       'an origin that is no URL',
       { KESU_SETTINGS_ORIGIN: 'settings' },
-      'KESU_SETTINGS_ORIGIN',
+      'KESU_SETTINGS_ORIGIN is not a URL: "settings"',
     ],
   ])('npm run %s with %s', (script, _what, settings, message) => {
     const before = read(`${MAIN}/assets/public/index.html`);
