@@ -1,10 +1,25 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
-import { buildSettings } from './scripts/build-settings.ts';
+import { defineConfig, type Plugin } from 'vite';
+import { type BuildSettings, buildSettings, describeSettings } from './scripts/build-settings.ts';
 import { inlineStartBundle } from './scripts/inline-start.ts';
 import { isolateLazyGraph } from './scripts/lazy-graph.ts';
 
-const settings = buildSettings(process.env);
+let settings: BuildSettings;
+try {
+  settings = buildSettings(process.env);
+} catch (error) {
+  // A wrong setting is the operator's to fix: one line that names it, not a stack trace.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+}
+
+/** Says what the build baked in; a plain log line, so that `--logLevel warn` keeps it too. */
+const announceSettings = (settings: BuildSettings): Plugin => ({
+  name: 'kesu-announce-settings',
+  apply: 'build',
+  buildStart: () => console.log(describeSettings(settings)),
+});
+
 const { version } = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
 ) as {
@@ -19,7 +34,7 @@ export default defineConfig({
     __KESU_PACKAGE_LIMIT_BYTES__: JSON.stringify(settings.packageLimitBytes),
     __KESU_VERSION__: JSON.stringify(version),
   },
-  plugins: [isolateLazyGraph(), inlineStartBundle()],
+  plugins: [announceSettings(settings), isolateLazyGraph(), inlineStartBundle()],
   build: {
     outDir: 'dist',
     // Class fields and private methods as written: no helper chunk of its own for them.

@@ -204,7 +204,8 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   });
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    // As the URL standard writes it, like the build settings: port 80 is no part of it.
+    origin: new URL(`http://127.0.0.1:${port}`).origin,
     server,
     close: () =>
       new Promise<void>((done) => {

@@ -30,14 +30,14 @@ function outcome(
   return new Promise((done) => child.on('close', (code) => done({ code, stdout, stderr })));
 }
 
-/** The origin `npm start` says it runs on, once it says so. */
-function runningOrigin(child: ChildProcess): Promise<string> {
+/** The origin `npm start` says it runs on, once it says so, and all it said up to then. */
+function runningOrigin(child: ChildProcess): Promise<[origin: string, stdout: string]> {
   let stdout = '';
   return new Promise((done, fail) => {
     child.stdout?.on('data', (chunk) => {
       stdout += chunk;
       const origin = /The app alone: +(http:\/\/127\.0\.0\.1:\d+)\//.exec(stdout)?.[1];
-      if (origin) done(origin);
+      if (origin) done([origin, stdout]);
     });
     child.on('close', (code) => fail(new Error(`npm start ended (${code}) before running`)));
   });
@@ -93,10 +93,11 @@ describe('npm start', () => {
 
   test('two stacks from one checkout each serve an app built for their own port', async () => {
     const first = npmStart('0');
-    const firstOrigin = await runningOrigin(first);
+    const [firstOrigin, said] = await runningOrigin(first);
     const second = npmStart('0');
-    const secondOrigin = await runningOrigin(second);
+    const [secondOrigin] = await runningOrigin(second);
     expect(secondOrigin).not.toBe(firstOrigin);
+    expect(said).toContain(`Kesu build: settings ${firstOrigin}, updates ${firstOrigin}, `);
     const firstScript = await appScript(firstOrigin);
     expect(firstScript).toContain(firstOrigin);
     expect(firstScript).not.toContain(secondOrigin);

@@ -9,7 +9,18 @@ export interface BuildSettings {
 export const DEV_SETTINGS_ORIGIN = 'http://127.0.0.1:9000';
 export const DEV_UPDATE_ORIGIN = 'http://127.0.0.1:9000';
 
-/** An origin is scheme, host and optional port: no path, no trailing slash. */
+/**
+ * Scheme, then an authority with no credentials, then at most a bare "/". Checked on the text
+ * because the URL parser forgets an empty query or fragment, resolves dot segments and trims
+ * spaces.
+ */
+const ORIGIN_TEXT = /^[a-z][a-z0-9+.-]*:\/\/[^/?#@\\\s]+\/?$/i;
+
+/**
+ * An origin is scheme, host and optional port, with at most a bare trailing slash; the result is
+ * the origin as the URL standard serialises it (host lower-cased, default port dropped), which is
+ * what the app compares URLs against.
+ */
 export function parseOrigin(name: string, value: string): string {
   let url: URL;
   try {
@@ -17,12 +28,12 @@ export function parseOrigin(name: string, value: string): string {
   } catch {
     throw new Error(`${name} is not a URL: ${JSON.stringify(value)}`);
   }
-  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== value) {
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !ORIGIN_TEXT.test(value)) {
     throw new Error(
-      `${name} must be an origin such as https://example.org, got ${JSON.stringify(value)}`,
+      `${name} must be an origin such as https://example.org (no path, query, fragment or user), got ${JSON.stringify(value)}`,
     );
   }
-  return value;
+  return url.origin;
 }
 
 /** Room for any agent app with all its assets; far below what a phone's shared storage holds. */
@@ -42,6 +53,7 @@ export function parsePackageLimit(name: string, value: string | undefined): numb
   return mb * 1024 * 1024;
 }
 
+/** The settings of any build: an origin left unset or empty is the dev stack's. */
 export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
   return {
     settingsOrigin: parseOrigin(
@@ -51,4 +63,36 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     updateOrigin: parseOrigin('KESU_UPDATE_ORIGIN', env.KESU_UPDATE_ORIGIN || DEV_UPDATE_ORIGIN),
     packageLimitBytes: parsePackageLimit('KESU_PACKAGE_LIMIT_MB', env.KESU_PACKAGE_LIMIT_MB),
   };
+}
+
+const SERVERS = [
+  ['KESU_SETTINGS_ORIGIN', 'the settings server'],
+  ['KESU_UPDATE_ORIGIN', 'the update server'],
+] as const;
+
+/**
+ * The settings of a release build, which has to name both servers: its network config lets it
+ * reach `https:` only, so the dev stack's default would leave it reaching nothing.
+ */
+export function releaseSettings(env: Record<string, string | undefined>): BuildSettings {
+  for (const [name, server] of SERVERS) {
+    const value = env[name];
+    if (value === undefined || value === '') {
+      throw new Error(
+        `${name} is not set: a release build needs the https: origin of ${server} (npm run android:sync:dev syncs the dev stack's address for a debug build)`,
+      );
+    }
+    if (parseOrigin(name, value).startsWith('http:')) {
+      throw new Error(
+        `${name} must be an https: origin for a release build, which reaches HTTPS only; got ${JSON.stringify(value)}`,
+      );
+    }
+  }
+  return buildSettings(env);
+}
+
+/** The one line a build prints, so that what it baked in is never a guess. */
+export function describeSettings(settings: BuildSettings): string {
+  const mb = settings.packageLimitBytes / (1024 * 1024);
+  return `Kesu build: settings ${settings.settingsOrigin}, updates ${settings.updateOrigin}, package limit ${mb} MB`;
 }

@@ -96,27 +96,98 @@ const color = (name: string) =>
   all(xml(`${RES}/values/colors.xml`), 'color').find((c) => c.getAttribute('name') === name)
     ?.textContent;
 
+/** Runs npm in the copy with the build settings of `settings` alone, none of the caller's. */
+function npm(args: string[], settings: Record<string, string>) {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('KESU_')),
+  );
+  return spawnSync('npm', ['--silent', ...args], {
+    cwd: project,
+    encoding: 'utf8',
+    timeout: 90_000,
+    // Plugin paths through the linked node_modules, as they are written in the checkout.
+    env: { ...env, ...settings, NODE_PRESERVE_SYMLINKS: '1' },
+  });
+}
+
+/** Loopback origins, written as an operator might; the build normalises them. */
+const RELEASE = {
+  KESU_SETTINGS_ORIGIN: 'https://LOCALHOST:443/',
+  KESU_UPDATE_ORIGIN: 'https://127.0.0.1:9443',
+};
+
 let manifest: Document;
 let sync: ReturnType<typeof spawnSync>;
 
 beforeAll(() => {
   project = copyOfCheckout();
-  // Builds the web app and syncs it in, as a release build would; no Android SDK needed.
-  sync = spawnSync('npm', ['run', 'android:sync'], {
-    cwd: project,
-    encoding: 'utf8',
-    timeout: 90_000,
-    // Plugin paths through the linked node_modules, as they are written in the checkout.
-    env: { ...process.env, NODE_PRESERVE_SYMLINKS: '1' },
-  });
+  // Builds the web app and syncs it in, as a release build does; no Android SDK needed.
+  sync = npm(['run', 'android:sync'], RELEASE);
   manifest = xml(`${MAIN}/AndroidManifest.xml`);
 }, 120_000);
 
 afterAll(() => rmSync(project, { recursive: true, force: true }));
 
-test('npm run android:sync runs clean', () => {
+test('npm run android:sync runs clean and says what it baked in', () => {
   expect(sync.error).toBeUndefined();
   expect(sync.status, `${sync.stdout}\n${sync.stderr}`).toBe(0);
+  expect(sync.stdout).toContain(
+    'Kesu build: settings https://localhost, updates https://127.0.0.1:9443, package limit 256 MB\n',
+  );
+  const start = read(`${MAIN}/assets/public/index.html`);
+  expect(start).toContain('https://localhost`');
+  expect(start).toContain('https://127.0.0.1:9443`');
+  expect(start).not.toMatch(/127\.0\.0\.1:9000|LOCALHOST/);
+});
+
+describe('a sync or build that cannot be right stops before building, in one line', () => {
+  const https = RELEASE.KESU_UPDATE_ORIGIN;
+  test.each([
+    ['android:sync', 'no origins', {}, 'KESU_SETTINGS_ORIGIN is not set'],
+    [
+      'android:sync',
+      'an empty update origin',
+      { KESU_SETTINGS_ORIGIN: https, KESU_UPDATE_ORIGIN: '' },
+      'KESU_UPDATE_ORIGIN is not set',
+    ],
+    [
+      'android:sync',
+      'the dev stack named',
+      { KESU_SETTINGS_ORIGIN: 'http://127.0.0.1:9000', KESU_UPDATE_ORIGIN: https },
+      'KESU_SETTINGS_ORIGIN must be an https: origin',
+    ],
+    [
+      'android:sync',
+      'a malformed package limit',
+      { ...RELEASE, KESU_PACKAGE_LIMIT_MB: 'lots' },
+      'KESU_PACKAGE_LIMIT_MB must be',
+    ],
+    [
+      'android:sync:dev',
+      'an origin with a path',
+      { KESU_UPDATE_ORIGIN: 'http://127.0.0.1:9000/pos' },
+      'KESU_UPDATE_ORIGIN must be an origin',
+    ],
+    [
+      'build',
+      'an origin that is no URL',
+      { KESU_SETTINGS_ORIGIN: 'settings' },
+      'KESU_SETTINGS_ORIGIN is not a URL: "settings"',
+    ],
+  ])('npm run %s with %s', (script, _what, settings, message) => {
+    const before = read(`${MAIN}/assets/public/index.html`);
+    const run = npm(['run', script], settings);
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringContaining(message)]);
+    expect(read(`${MAIN}/assets/public/index.html`)).toBe(before);
+  });
+
+  test('cap sync on its own refuses to copy whatever dist/ holds', () => {
+    const run = npm(['exec', '--', 'cap', 'sync', 'android'], RELEASE);
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain('Sync the Android project with npm run android:sync');
+  });
 });
 
 test('the committed plugin wiring is what a sync writes', () => {
