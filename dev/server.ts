@@ -169,12 +169,39 @@ function answerUnreadable(error: Error & { code?: string }, socket: Socket, log:
 }
 
 /** One loopback HTTP server carrying every route of the dev stack. */
+/** How long a connection answered before its body was read stays open to take the rest. */
+const LINGER_MS = 2000;
+const currentRequest = new WeakMap<Socket, IncomingMessage>();
+
+/**
+ * A connection closed while the client is still sending its body is reset, and a reset can reach
+ * the client before the answer does: it reads a broken connection, not the 413. So, as servers do,
+ * such a connection is half-closed after the answer and what still comes is read and thrown away,
+ * until the client goes or a short bound passes.
+ */
+function lingerIfUnread(req: IncomingMessage): void {
+  const socket = req.socket;
+  const first = !currentRequest.has(socket);
+  currentRequest.set(socket, req);
+  if (!first) return;
+  const destroySoon = socket.destroySoon.bind(socket);
+  socket.destroySoon = () => {
+    if (currentRequest.get(socket)?.complete !== false) return destroySoon();
+    socket.end();
+    socket.resume();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  };
+}
+
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const routes = [...options.routes, staticRoute(options.distDir)];
   const log = options.log ?? ((line: string) => console.warn(line));
   const sockets = new Set<Socket>();
   // The Host check is ours, so that its refusal is logged like any other.
   const server = createServer({ requireHostHeader: false }, async (req, res) => {
+    lingerIfUnread(req);
     let failed = false;
     // A route that answers an oversized body itself still gets its line in the log.
     res.on('finish', () => {
