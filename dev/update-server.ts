@@ -216,7 +216,7 @@ export function chunked(body: Buffer, size = 512): Buffer {
 }
 
 /**
- * An answer Node would refuse to frame, written to the socket as given: status line, the headers
+ * An answer Node's framing would refuse or mend, written to the socket as given: status line, the headers
  * the response already carries (the stack's CORS ones), `headers`, then `body`; the connection
  * closes after it. The response itself is left unused.
  */
