@@ -6,12 +6,12 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 /**
  * Builds the browser app into `outDir` with both build settings pointing at `origin`. `alongside`
  * lets other builds of the project run at the same time (each into its own `outDir`), which Vite
- * otherwise refuses.
+ * otherwise refuses. `packageLimitMb` sets `KESU_PACKAGE_LIMIT_MB`; the environment's otherwise.
  */
 export function buildApp(
   outDir: string,
   origin: string,
-  options: { alongside?: boolean } = {},
+  options: { alongside?: boolean; packageLimitMb?: number } = {},
 ): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
@@ -29,7 +29,14 @@ export function buildApp(
       {
         cwd: projectRoot,
         stdio: 'inherit',
-        env: { ...process.env, KESU_SETTINGS_ORIGIN: origin, KESU_UPDATE_ORIGIN: origin },
+        env: {
+          ...process.env,
+          KESU_SETTINGS_ORIGIN: origin,
+          KESU_UPDATE_ORIGIN: origin,
+          ...(options.packageLimitMb === undefined
+            ? {}
+            : { KESU_PACKAGE_LIMIT_MB: String(options.packageLimitMb) }),
+        },
       },
     );
     child.on('error', fail);

@@ -20,12 +20,28 @@ export const UPDATE_SERVER_MODES = ['up', 'down'] as const;
 export type UpdateServerMode = (typeof UPDATE_SERVER_MODES)[number];
 
 /**
- * Broken downloads. HEAD keeps answering normally under each of them.
+ * Broken and hostile downloads. HEAD keeps answering normally under each of them (`head` changes
+ * that). "The package" is the real one when there is one, else the generated one of `sizeBytes`.
  * - 'not-found': GET answers 404.
  * - 'drop-halfway': GET sends half the package, then the connection is destroyed.
  * - 'short-body': GET declares the full Content-Length, sends half, then ends and closes.
  * - 'not-modified': GET answers 304 with no body.
  * - 'captive-portal': GET answers 200 with an HTML sign-in page, as a captive portal does.
+ * - 'zip-garbage': GET answers a ZIP local header's signature and 2000 bytes of garbage, with
+ *   their Content-Length.
+ * - 'truncated': GET answers the package's first `truncatedBytes` bytes (half of it when unset)
+ *   and declares just that length: a "complete" answer of a partial archive.
+ * - 'directory-out-of-bounds': GET answers the generated package, its end record's directory
+ *   offset pointing past the file.
+ * - 'no-manifest': GET answers a whole archive whose only manifest lies under `assets/`.
+ * - 'overlong-body': GET declares 1000 bytes fewer than the package, then sends all of it.
+ * - 'chunked-garbage': GET answers the garbage of 'zip-garbage' chunked, with no length.
+ * - 'both-framings': GET declares the garbage's Content-Length and `Transfer-Encoding: chunked`
+ *   on one answer, then sends it chunked.
+ * - 'endless': GET answers a chunked body that never ends, until the client goes or a reset;
+ *   past 1 GiB the connection is destroyed, so that no client fills the disk.
+ * - 'oversized': GET declares a Content-Length of 300 MiB, sends 64 KiB, then the connection is
+ *   destroyed.
  */
 export const UPDATE_SERVER_FAULTS = [
   'none',
@@ -34,11 +50,23 @@ export const UPDATE_SERVER_FAULTS = [
   'short-body',
   'not-modified',
   'captive-portal',
+  'zip-garbage',
+  'truncated',
+  'directory-out-of-bounds',
+  'no-manifest',
+  'overlong-body',
+  'chunked-garbage',
+  'both-framings',
+  'endless',
+  'oversized',
 ] as const;
 export type UpdateServerFault = (typeof UPDATE_SERVER_FAULTS)[number];
 
-/** How HEAD answers: as the package does, with this status and no body, or never (until a reset). */
-export type UpdateServerHead = 'normal' | 'hang' | number;
+/**
+ * How HEAD answers: as the package does; as it does but declaring 300 MiB ('oversized'); with
+ * this status and no body; or never (until a reset).
+ */
+export type UpdateServerHead = 'normal' | 'hang' | 'oversized' | number;
 
 /**
  * Where HEAD and GET of the package are sent with a 302, to `/pos/dizizu/moved/kesu_mobile_app.apk`:
@@ -62,6 +90,8 @@ export interface UpdateServerState {
   redirect: UpdateServerRedirect;
   /** null: the real package when there is one, else the generated one of the default size. */
   sizeBytes: number | null;
+  /** What 'truncated' sends; null: half the package. */
+  truncatedBytes: number | null;
   /** Since the last reset, on every origin of the update server. */
   requests: PackageRequest[];
   /** The origins a cross-origin and an https redirect lead to, and the latter's certificate (PEM). */

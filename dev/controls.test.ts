@@ -58,11 +58,17 @@ describe('state and modes', () => {
     expect(stack().update).toMatchObject({ mode: 'down', fault: 'short-body', sizeBytes: 1000 });
     await post('update-server', { sizeBytes: null });
     expect(stack().update.sizeBytes).toBeUndefined();
+    await post('update-server', { fault: 'truncated', truncatedBytes: 100 });
+    expect(stack().update).toMatchObject({ fault: 'truncated', truncatedBytes: 100 });
+    await post('update-server', { truncatedBytes: null });
+    expect(stack().update.truncatedBytes).toBeUndefined();
   });
 
   test('the update server takes its HEAD answer and redirect, and tells them with its requests', async () => {
     await post('update-server', { head: 404, redirect: 'https' });
     expect(stack().update).toMatchObject({ head: 404, redirect: 'https' });
+    await post('update-server', { head: 'oversized' });
+    expect(stack().update.head).toBe('oversized');
     await post('update-server', { head: 'hang', fault: 'captive-portal' });
     await fetch(`${stack().origin}/pos/dizizu/kesu_mobile_app.apk`, { redirect: 'manual' });
     const { body } = await get('update-server');
@@ -73,6 +79,7 @@ describe('state and modes', () => {
       head: 'hang',
       redirect: 'https',
       sizeBytes: null,
+      truncatedBytes: null,
       requests: [{ method: 'GET', url: `${stack().origin}/pos/dizizu/kesu_mobile_app.apk` }],
       mirrors: {
         'cross-origin': mirrors['cross-origin'],
@@ -136,6 +143,7 @@ describe('validation', () => {
     ['update-server', '{}', 'give mode'],
     ['update-server', '{"fault":"melted"}', 'fault must be one of'],
     ['update-server', '{"sizeBytes":-5}', 'sizeBytes'],
+    ['update-server', '{"truncatedBytes":1.5}', 'truncatedBytes'],
     ['update-server', '{"head":"slow"}', 'head must be one of'],
     ['update-server', '{"head":199}', 'head must be an integer from 200 to 599'],
     ['update-server', '{"head":404.5}', 'head must be an integer'],
@@ -212,6 +220,7 @@ test('a reset puts everything back', async () => {
     mode: 'down',
     fault: 'not-found',
     sizeBytes: 10,
+    truncatedBytes: 5,
     head: 'hang',
     redirect: 'same-origin',
   });
@@ -224,6 +233,7 @@ test('a reset puts everything back', async () => {
     mode: 'up',
     fault: 'none',
     sizeBytes: undefined,
+    truncatedBytes: undefined,
     head: 'normal',
     redirect: 'none',
     requests: [],

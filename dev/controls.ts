@@ -55,10 +55,15 @@ function integer(value: unknown, name: string, min: number, max: number): number
   return value;
 }
 
-/** "normal", "hang", or a status from 200 to 599 for HEAD to answer with no body. */
+/** "normal", "hang", "oversized", or a status from 200 to 599 for HEAD to answer with no body. */
 function headAnswer(value: unknown): UpdateServerHead {
   if (typeof value === 'number') return integer(value, 'head', 200, 599);
-  return oneOf(value, ['normal', 'hang'] as const, 'head');
+  return oneOf(value, ['normal', 'hang', 'oversized'] as const, 'head');
+}
+
+/** A byte count up to the largest package, or null for the default. */
+function byteCount(value: unknown, name: string): number | null | undefined {
+  return value === undefined || value === null ? value : integer(value, name, 0, MAX_PACKAGE_BYTES);
 }
 
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], name: string): T {
@@ -150,7 +155,8 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
  * - POST reset: agents seeded again, sessions closed, both servers up and without faults, log
  *   cleared → {}
  * - POST backend {mode?, delayMs?, overrides?} → the state (overrides replace the list)
- * - POST update-server {mode?, fault?, sizeBytes?, head?, redirect?} → the state; GET
+ * - POST update-server {mode?, fault?, sizeBytes?, truncatedBytes?, head?, redirect?} → the
+ *   state; GET
  *   update-server → its settings, the requests to the package and the redirects' origins
  * - GET requests: the request log; GET state; GET events: server-sent events
  *   `state`, `request` (each logged request) and `reset`.
@@ -173,6 +179,7 @@ export function createControls(
     head: update.head,
     redirect: update.redirect,
     sizeBytes: update.sizeBytes ?? null,
+    truncatedBytes: update.truncatedBytes ?? null,
     requests: update.requests,
     mirrors: mirrors
       ? {
@@ -238,19 +245,23 @@ export function createControls(
         return state();
       }
       case 'update-server': {
-        onlyKeys(body, ['mode', 'fault', 'sizeBytes', 'head', 'redirect'], 'update-server');
+        onlyKeys(
+          body,
+          ['mode', 'fault', 'sizeBytes', 'truncatedBytes', 'head', 'redirect'],
+          'update-server',
+        );
         if (Object.keys(body).length === 0) {
-          throw new BadRequest('update-server: give mode, fault, sizeBytes, head or redirect');
+          throw new BadRequest(
+            'update-server: give mode, fault, sizeBytes, truncatedBytes, head or redirect',
+          );
         }
         const mode =
           body.mode === undefined ? undefined : oneOf(body.mode, UPDATE_SERVER_MODES, 'mode');
         const fault =
           body.fault === undefined ? undefined : oneOf(body.fault, UPDATE_SERVER_FAULTS, 'fault');
         // null goes back to the real package, when there is one.
-        const sizeBytes =
-          body.sizeBytes === undefined || body.sizeBytes === null
-            ? body.sizeBytes
-            : integer(body.sizeBytes, 'sizeBytes', 0, MAX_PACKAGE_BYTES);
+        const sizeBytes = byteCount(body.sizeBytes, 'sizeBytes');
+        const truncatedBytes = byteCount(body.truncatedBytes, 'truncatedBytes');
         const head = body.head === undefined ? undefined : headAnswer(body.head);
         const redirect =
           body.redirect === undefined
@@ -261,6 +272,7 @@ export function createControls(
         if (head !== undefined) update.head = head;
         if (redirect !== undefined) update.redirect = redirect;
         if (sizeBytes !== undefined) update.sizeBytes = sizeBytes ?? undefined;
+        if (truncatedBytes !== undefined) update.truncatedBytes = truncatedBytes ?? undefined;
         broadcast('state', state());
         return state();
       }

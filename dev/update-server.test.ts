@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -9,14 +10,23 @@ import { type DevServer, startDevServer } from './server.ts';
 import { until } from './test-stack.ts';
 import { startUpdateMirrors, type UpdateMirrors } from './update-mirrors.ts';
 import {
+  chunked,
   createUpdateServer,
   DEFAULT_PACKAGE_BYTES,
+  ENDLESS_CAP_BYTES,
   generatedPackageBytes,
   MOVED_PACKAGE_PATH,
+  NO_MANIFEST_ARCHIVE,
+  OVERLONG_EXTRA_BYTES,
+  OVERSIZED_PACKAGE_BYTES,
+  OVERSIZED_SENT_BYTES,
   PACKAGE_PATH,
   type UpdateServer,
+  type UpdateServerOptions,
   type UpdateServerRedirect,
+  ZIP_GARBAGE,
 } from './update-server.ts';
+import { GENERATED_OVERHEAD } from './zip-archive.ts';
 
 let dir: string;
 let apkPath: string;
@@ -44,6 +54,109 @@ afterEach(async () => {
 async function serve(update: UpdateServer): Promise<string> {
   http = await startDevServer({ port: 0, distDir: dir, routes: [update.route] });
   return http.origin + PACKAGE_PATH;
+}
+
+/** A fresh server with these settings, its package URL and the server. */
+async function serving(
+  settings: Partial<Pick<UpdateServer, 'fault' | 'head' | 'truncatedBytes'>>,
+  options: UpdateServerOptions = {},
+): Promise<{ update: UpdateServer; url: string }> {
+  const update = Object.assign(createUpdateServer(options), settings);
+  return { update, url: await serve(update) };
+}
+
+/** What came over the socket, framing and all: the fetch API would hide or refuse it. */
+interface RawAnswer {
+  status: number;
+  /** Header names in lower case, each value as sent. */
+  headers: Array<[string, string]>;
+  /** Everything after the header block, as sent. */
+  rest: Buffer;
+}
+
+const header = (answer: RawAnswer, name: string) =>
+  answer.headers.filter(([n]) => n === name).map(([, v]) => v);
+
+/**
+ * A request over a bare socket: every byte until the server closes, or until `enough` bytes have
+ * come, when the client goes itself. `seen` hears the running count.
+ */
+function rawRequest(
+  url: string,
+  options: { method?: string; enough?: number; seen?: (bytes: number) => void } = {},
+): Promise<RawAnswer & { closedByServer: boolean }> {
+  const { hostname, port, pathname } = new URL(url);
+  const enough = options.enough ?? Number.POSITIVE_INFINITY;
+  return new Promise((done, fail) => {
+    const socket = connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let closedByServer = true;
+    socket.on('connect', () =>
+      socket.write(
+        `${options.method ?? 'GET'} ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nConnection: close\r\n\r\n`,
+      ),
+    );
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+      options.seen?.(received);
+      if (received >= enough) {
+        closedByServer = false;
+        socket.destroy();
+      }
+    });
+    socket.on('error', fail);
+    socket.on('close', () => {
+      const all = Buffer.concat(chunks);
+      const split = all.indexOf('\r\n\r\n');
+      if (split < 0) {
+        fail(new Error(`no header block in ${all.length} bytes`));
+        return;
+      }
+      const [statusLine = '', ...lines] = all.subarray(0, split).toString('latin1').split('\r\n');
+      done({
+        status: Number(statusLine.split(' ')[1]),
+        headers: lines.map((line) => {
+          const colon = line.indexOf(':');
+          return [line.slice(0, colon).toLowerCase(), line.slice(colon + 1).trim()];
+        }),
+        rest: all.subarray(split + 4),
+        closedByServer,
+      });
+    });
+  });
+}
+
+/** The chunked framing undone; `complete` says whether its last chunk came. */
+function unchunked(rest: Buffer): { body: Buffer; complete: boolean } {
+  const parts: Buffer[] = [];
+  let at = 0;
+  for (;;) {
+    const lineEnd = rest.indexOf('\r\n', at);
+    if (lineEnd < 0) return { body: Buffer.concat(parts), complete: false };
+    const size = Number.parseInt(rest.subarray(at, lineEnd).toString('latin1'), 16);
+    if (size === 0) return { body: Buffer.concat(parts), complete: true };
+    const piece = rest.subarray(lineEnd + 2, lineEnd + 2 + size);
+    parts.push(piece);
+    if (piece.length < size) return { body: Buffer.concat(parts), complete: false };
+    at = lineEnd + 2 + size + 2;
+  }
+}
+
+/** The names an archive's central directory lists, read from its end record back. */
+function listedNames(archive: Buffer): string[] {
+  const end = archive.length - 22;
+  expect(archive.readUInt32LE(end)).toBe(0x06054b50);
+  const names: string[] = [];
+  let at = archive.readUInt32LE(end + 16);
+  for (let i = 0; i < archive.readUInt16LE(end + 10); i++) {
+    expect(archive.readUInt32LE(at)).toBe(0x02014b50);
+    const nameLength = archive.readUInt16LE(at + 28);
+    names.push(archive.subarray(at + 46, at + 46 + nameLength).toString('utf8'));
+    at += 46 + nameLength + archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
+  }
+  return names;
 }
 
 /** Reads the body to the end, or up to the point where it broke. */
@@ -190,6 +303,188 @@ describe('the update server', () => {
   test('answers other methods at the package path with 405', async () => {
     const url = await serve(createUpdateServer());
     expect((await fetch(url, { method: 'POST' })).status).toBe(405);
+  });
+});
+
+describe('hostile answers', () => {
+  const SIZE = DEFAULT_PACKAGE_BYTES;
+  const whole = generatedPackageBytes(SIZE);
+  const misplaced = Buffer.from(whole);
+  misplaced.writeUInt32LE(SIZE, SIZE - 6);
+
+  const answers: Array<{
+    name: string;
+    settings: Partial<Pick<UpdateServer, 'fault' | 'truncatedBytes'>>;
+    length: number | undefined;
+    chunked: boolean;
+    body: Buffer;
+  }> = [
+    {
+      name: 'zip-garbage',
+      settings: { fault: 'zip-garbage' },
+      length: 2004,
+      chunked: false,
+      body: ZIP_GARBAGE,
+    },
+    ...[0, 100, SIZE - 1].map((n) => ({
+      name: `truncated at ${n} bytes`,
+      settings: { fault: 'truncated' as const, truncatedBytes: n },
+      length: n,
+      chunked: false,
+      body: whole.subarray(0, n),
+    })),
+    {
+      name: 'truncated, by default at half',
+      settings: { fault: 'truncated' },
+      length: SIZE / 2,
+      chunked: false,
+      body: whole.subarray(0, SIZE / 2),
+    },
+    {
+      name: 'truncated past the package: the whole of it',
+      settings: { fault: 'truncated', truncatedBytes: SIZE + 5 },
+      length: SIZE,
+      chunked: false,
+      body: whole,
+    },
+    {
+      name: 'directory-out-of-bounds',
+      settings: { fault: 'directory-out-of-bounds' },
+      length: SIZE,
+      chunked: false,
+      body: misplaced,
+    },
+    {
+      name: 'no-manifest',
+      settings: { fault: 'no-manifest' },
+      length: NO_MANIFEST_ARCHIVE.length,
+      chunked: false,
+      body: NO_MANIFEST_ARCHIVE,
+    },
+    {
+      name: 'overlong-body',
+      settings: { fault: 'overlong-body' },
+      length: SIZE - OVERLONG_EXTRA_BYTES,
+      chunked: false,
+      body: whole,
+    },
+    {
+      name: 'chunked-garbage',
+      settings: { fault: 'chunked-garbage' },
+      length: undefined,
+      chunked: true,
+      body: ZIP_GARBAGE,
+    },
+    {
+      name: 'both-framings',
+      settings: { fault: 'both-framings' },
+      length: ZIP_GARBAGE.length,
+      chunked: true,
+      body: ZIP_GARBAGE,
+    },
+  ];
+
+  test.each(answers)('$name: GET framed as given, HEAD as ever', async (c) => {
+    const { url } = await serving(c.settings);
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(SIZE));
+
+    const answer = await rawRequest(url);
+    expect(answer.status).toBe(200);
+    expect(answer.closedByServer).toBe(true);
+    expect(header(answer, 'content-type')).toEqual(['application/vnd.android.package-archive']);
+    expect(header(answer, 'content-length')).toEqual(
+      c.length === undefined ? [] : [String(c.length)],
+    );
+    expect(header(answer, 'transfer-encoding')).toEqual(c.chunked ? ['chunked'] : []);
+    // The stack's own headers go along, raw answers included.
+    expect(header(answer, 'access-control-allow-origin')).toEqual(['*']);
+    const body = c.chunked ? unchunked(answer.rest) : { body: answer.rest, complete: true };
+    expect(body.complete).toBe(true);
+    expect(body.body.equals(c.body)).toBe(true);
+  });
+
+  test('the garbage and the archive without a manifest are broken where they should be', () => {
+    expect(ZIP_GARBAGE.length).toBe(2004);
+    expect(ZIP_GARBAGE.readUInt32LE(0)).toBe(0x04034b50);
+    expect(ZIP_GARBAGE.indexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]))).toBe(-1);
+    expect(listedNames(NO_MANIFEST_ARCHIVE)).toEqual(['assets/AndroidManifest.xml', 'classes.dex']);
+    // The same reading finds the generated package's manifest.
+    expect(listedNames(whole)).toContain('AndroidManifest.xml');
+  });
+
+  test('chunked() frames a body in pieces and ends it', () => {
+    expect(chunked(Buffer.from('abcde'), 2).toString()).toBe(
+      '2\r\nab\r\n2\r\ncd\r\n1\r\ne\r\n0\r\n\r\n',
+    );
+  });
+
+  test('endless streams a package start with no end until a reset drops it', async () => {
+    const { update, url } = await serving({ fault: 'endless' });
+    let seen = 0;
+    const pending = rawRequest(url, { seen: (bytes) => (seen = bytes) });
+    await until(() => seen > 4 * 1024 * 1024);
+    update.reset();
+    const answer = await pending;
+    expect(answer.closedByServer).toBe(true);
+    expect(header(answer, 'content-length')).toEqual([]);
+    expect(header(answer, 'transfer-encoding')).toEqual(['chunked']);
+    const { body, complete } = unchunked(answer.rest);
+    expect(complete).toBe(false);
+    expect(body.length).toBeGreaterThan(4 * 1024 * 1024 - 1024);
+    expect(
+      body.equals(generatedPackageBytes(ENDLESS_CAP_BYTES + GENERATED_OVERHEAD, body.length)),
+    ).toBe(true);
+  });
+
+  test('endless drops the connection at its cap, never ending the body', async () => {
+    const { url } = await serving({ fault: 'endless' }, { endlessCapBytes: 100_000 });
+    const answer = await rawRequest(url);
+    expect(answer.closedByServer).toBe(true);
+    const { body, complete } = unchunked(answer.rest);
+    expect(complete).toBe(false);
+    expect(body.length).toBe(100_000);
+  });
+
+  const declarations: Array<{
+    name: string;
+    settings: Partial<Pick<UpdateServer, 'fault' | 'head'>>;
+    head: number;
+    get: number;
+  }> = [
+    {
+      name: 'oversized GET',
+      settings: { fault: 'oversized' },
+      head: SIZE,
+      get: OVERSIZED_PACKAGE_BYTES,
+    },
+    {
+      name: 'oversized GET and HEAD',
+      settings: { fault: 'oversized', head: 'oversized' },
+      head: OVERSIZED_PACKAGE_BYTES,
+      get: OVERSIZED_PACKAGE_BYTES,
+    },
+    {
+      name: 'oversized HEAD',
+      settings: { head: 'oversized' },
+      head: OVERSIZED_PACKAGE_BYTES,
+      get: SIZE,
+    },
+  ];
+
+  test.each(declarations)('$name: HEAD declares $head, GET $get', async (c) => {
+    const { url } = await serving(c.settings);
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(c.head));
+
+    const answer = await rawRequest(url);
+    expect(header(answer, 'content-length')).toEqual([String(c.get)]);
+    expect(answer.closedByServer).toBe(true);
+    // Only a little of an oversized package is ever sent: the connection goes after it.
+    const sent = c.get === SIZE ? SIZE : OVERSIZED_SENT_BYTES;
+    expect(answer.rest.equals(whole.subarray(0, sent))).toBe(true);
   });
 });
 

@@ -8,16 +8,22 @@ import { startDevStack } from '../dev/stack.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     origin: string;
+    packageLimitBytes: number;
   }
 }
+
+// Far below the default bound, so that a body that never ends is refused after 100 MB rather
+// than 256 on every run; the largest package the suite serves (64 MB) stays well under it.
+const PACKAGE_LIMIT_MB = 100;
 
 /** One build of the app and one dev stack for the whole end-to-end run. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const distDir = await mkdtemp(join(tmpdir(), 'kesu-e2e-'));
   const stack = await startDevStack({ port: 0, distDir });
   // The other platform's run builds its own app at the same time.
-  await buildApp(distDir, stack.origin, { alongside: true });
+  await buildApp(distDir, stack.origin, { alongside: true, packageLimitMb: PACKAGE_LIMIT_MB });
   project.provide('origin', stack.origin);
+  project.provide('packageLimitBytes', PACKAGE_LIMIT_MB * 1024 * 1024);
   return async () => {
     await stack.close();
     await rm(distDir, { recursive: true, force: true });

@@ -11,6 +11,11 @@ export function devOrigin(): string {
   return inject('origin');
 }
 
+/** The package bound the run's build was made with, in bytes. */
+export function packageLimitBytes(): number {
+  return inject('packageLimitBytes');
+}
+
 async function send(path: string, body?: unknown): Promise<unknown> {
   const response = await fetch(`${devOrigin()}/__dev/${path}`, {
     method: body === undefined ? 'GET' : 'POST',

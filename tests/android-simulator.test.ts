@@ -324,6 +324,22 @@ describe('HttpURLConnection from Node', () => {
     expect(response.headerFields().map(([name]) => name)).not.toContain('Content-Encoding');
   });
 
+  test('a chunked body is read as chunks, though a Content-Length stands beside it', async () => {
+    const phone = new Phone({ filesRoot: files, clock: new ManualClock() });
+    handler = (_, res) => {
+      const socket = res.socket!;
+      res.detachSocket(socket);
+      socket.end(
+        'HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n' +
+          '2\r\nab\r\n3\r\ncde\r\n0\r\n\r\n',
+      );
+    };
+    const response = await open(phone, `${origin}/both`);
+    expect((await response.read()).toString()).toBe('abcde');
+    // getContentLength() is the header's, as URLConnection reads it.
+    expect(response.contentLength).toBe(3);
+  });
+
   test('Java exceptions carry their class name and superclasses', () => {
     const error = new JavaException('ConnectException', 'x', [
       'ConnectException',

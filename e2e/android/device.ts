@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Clock, Page } from 'playwright-core';
@@ -342,6 +342,17 @@ export class SimulatedAndroid implements AndroidDevice {
 
   async externalFiles(): Promise<Record<string, Buffer>> {
     return this.#phone.files.externalFiles();
+  }
+
+  async externalFileSizes(): Promise<Record<string, number>> {
+    const base = this.#phone.files.externalFilesHost;
+    const sizes: Record<string, number> = {};
+    for (const entry of await readdir(base, { recursive: true }).catch(() => [])) {
+      // A part file may go between the listing and its stat.
+      const info = await stat(join(base, entry)).catch(() => undefined);
+      if (info?.isFile()) sizes[entry.split('\\').join('/')] = info.size;
+    }
+    return sizes;
   }
 
   async putExternalFile(name: string, bytes: Buffer): Promise<void> {

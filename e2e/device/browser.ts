@@ -123,6 +123,29 @@ export async function openBrowserDevice(
     if (!atAppOrigin()) await page.goto(blankUrl);
   };
 
+  async function externalFileSizes(): Promise<Record<string, number>> {
+    await reachOrigin();
+    return page.evaluate(async (folder) => {
+      const root = await navigator.storage.getDirectory();
+      let directory: FileSystemDirectoryHandle;
+      try {
+        directory = await root.getDirectoryHandle(folder);
+      } catch {
+        return {};
+      }
+      const found: Record<string, number> = {};
+      const entries = (
+        directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+      ).entries();
+      for await (const [name, handle] of entries) {
+        if (handle.kind === 'file') {
+          found[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+        }
+      }
+      return found;
+    }, EXTERNAL_FOLDER);
+  }
+
   const device: Device = {
     platform: 'browser',
     page,
@@ -220,27 +243,10 @@ export async function openBrowserDevice(
 
     handedFiles: () => Promise.all(handed),
 
+    externalFileSizes,
+
     async externalFiles() {
-      await reachOrigin();
-      const sizes = await page.evaluate(async (folder) => {
-        const root = await navigator.storage.getDirectory();
-        let directory: FileSystemDirectoryHandle;
-        try {
-          directory = await root.getDirectoryHandle(folder);
-        } catch {
-          return {};
-        }
-        const found: Record<string, number> = {};
-        const entries = (
-          directory as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-        ).entries();
-        for await (const [name, handle] of entries) {
-          if (handle.kind === 'file') {
-            found[name] = (await (handle as FileSystemFileHandle).getFile()).size;
-          }
-        }
-        return found;
-      }, EXTERNAL_FOLDER);
+      const sizes = await externalFileSizes();
       const files: Record<string, Buffer> = {};
       for (const [name, size] of Object.entries(sizes)) {
         const pieces: Buffer[] = [];

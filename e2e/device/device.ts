@@ -85,6 +85,8 @@ export interface Device {
   handedFiles(): Promise<HandedFile[]>;
   /** The files in the app's external data directory, by name, with their bytes. */
   externalFiles(): Promise<Record<string, Buffer>>;
+  /** The same files' sizes alone: cheap to ask again and again while a large one is written. */
+  externalFileSizes(): Promise<Record<string, number>>;
   /** Writes a file into the app's external data directory (an earlier package, say). */
   putExternalFile(name: string, bytes: Buffer): Promise<void>;
 

@@ -357,6 +357,9 @@ function exchange(
       agent: false,
       setHost: false,
       rejectUnauthorized: false,
+      // OkHttp's Http1xStream reads a chunked body whatever Content-Length says beside it, where
+      // Node's strict parser refuses the whole answer; it is as lenient with the rest.
+      insecureHTTPParser: true,
     });
     if (request.connectTimeoutMs > 0) {
       cancelConnect = phone.clock.after(request.connectTimeoutMs, () => {
