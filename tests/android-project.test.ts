@@ -356,7 +356,7 @@ describe('against a fresh `cap add android` of the installed Capacitor', () => {
     expect(same, `android/${path} differs from the template`).toBe(true);
   });
 
-  test('app/build.gradle keeps every template line but the app’s identity and R8', () => {
+  test('app/build.gradle keeps every template line but the app’s id, its version and R8', () => {
     const lines = (text: string) => text.split('\n').map((line) => line.trim());
     const ours = new Set(lines(read('android/app/build.gradle')));
     const missing = lines(fromTemplate('app/build.gradle')).filter((l) => l && !ours.has(l));
