@@ -399,6 +399,71 @@ describe('look', () => {
   });
 });
 
+describe('against a fresh `cap add android` of the installed Capacitor', () => {
+  /** The CLI's own Android template, which `cap add android` writes and `cap migrate` follows. */
+  let template = '';
+  beforeAll(() => {
+    template = mkdtempSync(join(tmpdir(), 'kesu-android-template-'));
+    const archive = join(root, 'node_modules/@capacitor/cli/assets/android-template.tar.gz');
+    const untar = spawnSync('tar', ['-xzf', archive, '-C', template], { encoding: 'utf8' });
+    expect(untar.status, untar.stderr).toBe(0);
+  });
+  afterAll(() => rmSync(template, { recursive: true, force: true }));
+  const fromTemplate = (path: string) => readFileSync(join(template, path), 'utf8');
+
+  test.each([
+    'variables.gradle',
+    'build.gradle',
+    'settings.gradle',
+    'gradle.properties',
+    'gradlew',
+    'gradlew.bat',
+    'gradle/wrapper/gradle-wrapper.properties',
+    'gradle/wrapper/gradle-wrapper.jar',
+  ])('android/%s is the template’s: SDK levels, plugin and wrapper versions', (path) => {
+    const same = readFileSync(join(project, 'android', path)).equals(
+      readFileSync(join(template, path)),
+    );
+    expect(same, `android/${path} differs from the template`).toBe(true);
+  });
+
+  test('app/build.gradle keeps every template line but the app’s id, its version and R8', () => {
+    const lines = (text: string) => text.split('\n').map((line) => line.trim());
+    const ours = new Set(lines(read('android/app/build.gradle')));
+    const missing = lines(fromTemplate('app/build.gradle')).filter((l) => l && !ours.has(l));
+    expect(missing).toEqual([
+      'namespace = "com.getcapacitor.myapp"',
+      'applicationId "com.getcapacitor.app"',
+      'versionCode 1',
+      'versionName "1.0"',
+      'minifyEnabled true',
+    ]);
+    // What migrating to Capacitor 9 takes out: the target follows compileSdk, no Cordova module.
+    expect(read('android/app/build.gradle')).not.toMatch(
+      /targetSdkVersion|proguard-android\.txt|capacitor-cordova-android-plugins|flatDir/,
+    );
+  });
+
+  test('the main activity and its configChanges are the template’s', () => {
+    const activity = 'src/main/java/com/getcapacitor/myapp/MainActivity.java';
+    expect(read(`${MAIN}/java/com/kesu/agent/MainActivity.java`)).toBe(
+      fromTemplate(`app/${activity}`).replace(
+        'package com.getcapacitor.myapp;',
+        'package com.kesu.agent;',
+      ),
+    );
+    const theirs = new window.DOMParser().parseFromString(
+      fromTemplate('app/src/main/AndroidManifest.xml').replace(/^<\?xml[^>]*\?>\s*/, ''),
+      'application/xml',
+    );
+    const [activityOfTemplate] = all(theirs as unknown as Document, 'activity');
+    const [ourActivity] = all(manifest, 'activity');
+    expect(android(ourActivity!, 'configChanges')).toBe(
+      android(activityOfTemplate!, 'configChanges'),
+    );
+  });
+});
+
 describe('synced web app', () => {
   test('capacitor.config enables native HTTP and names the app', () => {
     const config = JSON.parse(read(`${MAIN}/assets/capacitor.config.json`));

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, posix } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
@@ -210,6 +210,27 @@ describe('the bridge (Bridge.java, MessageHandler.java, Plugin.java)', () => {
     ]);
   });
 
+  test.each([
+    ['no type', true, {}],
+    ['type null', true, { type: null }],
+    ['type "message"', true, { type: 'message' }],
+    ['type "js.error"', false, { type: 'js.error' }],
+    ['type "cordova", with no Cordova plugin', false, { type: 'cordova' }],
+    ['any other type', false, { type: 'call' }],
+    ['a type that is no string', false, { type: 1 }],
+  ])('a message with %s is a plugin call: %s', (_, answered, extra) => {
+    const { bridge, sent } = bridgeWith();
+    const message = {
+      callbackId: '1',
+      pluginId: 'Echo',
+      methodName: 'echo',
+      options: {},
+      ...extra,
+    };
+    bridge.postMessage('d1', JSON.stringify(message));
+    expect(sent.length).toBe(answered ? 1 : 0);
+  });
+
   test('the legacy bridge answers through fromNative', () => {
     const { sent, call } = bridgeWith({ legacyBridge: true });
     call('d1', '1', 'echo', { text: 'x' });
@@ -247,6 +268,35 @@ describe('the bridge (Bridge.java, MessageHandler.java, Plugin.java)', () => {
     call('d2', '9', 'removeListener', { eventName: 'tick', callbackId: '8' });
     plugin.notifyListeners('tick', { n: 4 });
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe("the phone's files", () => {
+  const phone = new Phone({ filesRoot: join(scratch, 'proxied'), clock: new ManualClock() });
+  const data = '/data/user/0/com.kesu.agent';
+  const external = '/storage/emulated/0/Android/data/com.kesu.agent';
+  for (const path of [
+    `${data}/files/a`,
+    `${data}/cache/a`,
+    `${data}/shared_prefs/a`,
+    `${data}/a`,
+    `${external}/files/a`,
+  ]) {
+    phone.files.mkdirs(posix.dirname(path));
+    phone.files.openForWrite(path).close();
+  }
+
+  test.each([
+    [`${data}/files/a`, true],
+    [`${data}/cache/a`, true],
+    [`${external}/files/a`, true],
+    [`${data}/shared_prefs/a`, false],
+    [`${data}/a`, false],
+    [`${data}/files/../shared_prefs/a`, false],
+    [`${external}/files/../../../../../../../data/user/0/com.kesu.agent/a`, false],
+  ])('the file proxy serves %s: %s', (path, served) => {
+    expect(phone.files.read(posix.normalize(path))).toBeDefined();
+    expect(phone.files.readProxied(path) !== undefined).toBe(served);
   });
 });
 

@@ -11,20 +11,24 @@ import { installedPluginPackages, PROJECT_ROOT } from './shell/plugin-sources.ts
  * line, then update these values.
  */
 export const REVIEWED = {
-  nativeBridgeSha256: '02dfc17bd41d1e5d0748f7f6c48aa9f2a3e624bb3677df488db466fbc93f2246',
+  nativeBridgeSha256: '6ca84317ce08651bbfab683498e3d7b57456d1294678079f0ae70f3580a8752e',
   packages: {
     '@capacitor-community/file-opener': '8.0.1',
-    '@capacitor/android': '8.6.2',
+    '@capacitor/android': '9.1.0',
     '@capacitor/app': '8.1.2',
-    '@capacitor/core': '8.6.2',
+    '@capacitor/core': '9.2.0',
     '@capacitor/file-transfer': '2.0.5',
-    '@capacitor/filesystem': '8.1.5',
+    '@capacitor/filesystem': '9.0.0',
     '@capacitor/network': '8.0.1',
-    '@capacitor/preferences': '8.0.1',
+    '@capacitor/preferences': '9.0.2',
   } as Record<string, string>,
-  /** The native libraries the plugins' build.gradle files pull in, whose behaviour the answers copy. */
+  /**
+   * The native libraries the plugins' build.gradle files pull in, whose behaviour the answers
+   * copy. They are Maven artefacts, not in node_modules: ionfilesystem-android 2.0.0 came with
+   * Filesystem 9.0.0, whose Kotlin calls into it are those of 8.1.5, and was not read.
+   */
   nativeLibraries: {
-    'io.ionic.libs:ionfilesystem-android': '1.1.1',
+    'io.ionic.libs:ionfilesystem-android': '2.0.0',
     'io.ionic.libs:ionfiletransfer-android': '1.0.3',
   } as Record<string, string>,
 };

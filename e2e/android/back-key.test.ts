@@ -96,4 +96,27 @@ describe('the back key', () => {
       { connected: false, connectionType: 'none' },
     ]);
   });
+
+  test('to the background and back: the App plugin hears it, the document does not', async () => {
+    // Without a Cordova plugin Capacitor 9 has no Cordova layer, which alone fired the
+    // document's own "pause" and "resume" events.
+    const device = await android();
+    await startScreen(device);
+    for (const event of ['pause', 'resume']) await recordEvents(device.page, 'App', event);
+    await device.page.evaluate(() => {
+      const w = window as unknown as { __documentEvents: string[] };
+      w.__documentEvents = [];
+      for (const name of ['pause', 'resume']) {
+        document.addEventListener(name, () => w.__documentEvents.push(name));
+      }
+    });
+    await device.moveToBackground();
+    await device.bringToFront();
+    await expect.poll(() => recordedEvents(device.page, 'App', 'resume')).toHaveLength(1);
+    expect(await recordedEvents(device.page, 'App', 'pause')).toHaveLength(1);
+    const documentEvents = await device.page.evaluate(
+      () => (window as unknown as { __documentEvents: string[] }).__documentEvents,
+    );
+    expect(documentEvents).toEqual([]);
+  });
 });

@@ -22,6 +22,8 @@ describe('the shell before the page runs', () => {
           DEBUG: boolean;
           PluginHeaders: Array<{ name: string }>;
         };
+        CapacitorNativeConfig: unknown;
+        CapacitorWebFetch: unknown;
       };
       return {
         origin: location.origin,
@@ -30,6 +32,8 @@ describe('the shell before the page runs', () => {
         native: w.Capacitor.isNativePlatform(),
         debug: w.Capacitor.DEBUG,
         plugins: w.Capacitor.PluginHeaders.map((h) => h.name).sort(),
+        nativeConfig: w.CapacitorNativeConfig,
+        fetchPatched: typeof w.CapacitorWebFetch === 'function' && w.CapacitorWebFetch !== fetch,
       };
     });
     expect(shell).toEqual({
@@ -50,6 +54,9 @@ describe('the shell before the page runs', () => {
         'SystemBars',
         'WebView',
       ],
+      // JSExport.getGlobalJS from the config: the bridge routes fetch natively on httpEnabled.
+      nativeConfig: { cookiesEnabled: false, httpEnabled: true },
+      fetchPatched: true,
     });
     expect(device.appOrigin).toBe('https://localhost');
     expect(device.pageErrors()).toEqual([]);
@@ -97,6 +104,29 @@ describe('the shell before the page runs', () => {
       pluginId: 'Network',
       methodName: 'bogus',
     });
+  });
+});
+
+describe("the app origin's proxy routes (WebViewLocalServer.java)", () => {
+  const kept = '/_capacitor_file_/storage/emulated/0/Android/data/com.kesu.agent/files/kept.bin';
+
+  test('a file goes to a fetch of the page, sandboxed; a document opened there is refused', async () => {
+    const device = await android();
+    await startScreen(device);
+    await device.putExternalFile('kept.bin', Buffer.from('kept'));
+    const fetched = await device.page.evaluate(async (path) => {
+      const answer = await fetch(path);
+      const csp = answer.headers.get('Content-Security-Policy');
+      return { status: answer.status, csp, body: await answer.text() };
+    }, kept);
+    expect(fetched).toEqual({ status: 200, csp: "sandbox; frame-ancestors 'none'", body: 'kept' });
+    const answer = device.page.waitForResponse((r) => r.url() === `${device.appOrigin}${kept}`);
+    // Chromium shows an empty error answer as its own error page and rejects the navigation.
+    await device.page.goto(`${device.appOrigin}${kept}`).catch(() => undefined);
+    const opened = await answer;
+    expect(opened.status()).toBe(403);
+    expect(opened.headers()['content-security-policy']).toBe("sandbox; frame-ancestors 'none'");
+    expect(await opened.body()).toHaveLength(0);
   });
 });
 

@@ -35,6 +35,8 @@ function mimeType(path: string, fallback: string | null): string | undefined {
 
 /** PathHandler's default headers. */
 const LOCAL_HEADERS = { 'Cache-Control': 'no-cache' };
+/** What the proxy routes add to their answers: data, never a page of the app origin. */
+const SANDBOX = { 'Content-Security-Policy': "sandbox; frame-ancestors 'none'" };
 
 async function fromStack(stackOrigin: string, path: string) {
   if (NOT_ASSETS.some((prefix) => path.startsWith(prefix))) return undefined;
@@ -64,18 +66,28 @@ export async function serveAppOrigin(
   const request = route.request();
   const url = new URL(request.url());
   const path = url.pathname;
+  const proxyRoute = [INTERCEPTOR, FILE_START, CONTENT_START].some((p) => path.startsWith(p));
+  if (proxyRoute && request.isNavigationRequest()) {
+    // buildBlockedResponse: a document there would run the route's data at the app origin.
+    await route.fulfill({
+      status: 403,
+      headers: { ...SANDBOX, 'Cache-Control': 'no-store', 'Content-Type': 'text/plain' },
+      body: '',
+    });
+    return;
+  }
   if (path.startsWith(INTERCEPTOR)) {
     await proxyRequest(route, phone);
     return;
   }
   if (path.startsWith(FILE_START) || path.startsWith(CONTENT_START)) {
     const bytes = path.startsWith(FILE_START)
-      ? phone.files.read(decodeURIComponent(path.slice(FILE_START.length)))
+      ? phone.files.readProxied(decodeURIComponent(path.slice(FILE_START.length)))
       : undefined;
     const type = mimeType(path, null);
     await route.fulfill({
       status: bytes ? 200 : 404,
-      headers: { ...LOCAL_HEADERS, ...(type ? { 'Content-Type': type } : {}) },
+      headers: { ...LOCAL_HEADERS, ...SANDBOX, ...(type ? { 'Content-Type': type } : {}) },
       body: bytes ?? Buffer.alloc(0),
     });
     return;
@@ -121,8 +133,7 @@ export async function serveAppOrigin(
 async function proxyRequest(route: Route, phone: Phone): Promise<void> {
   const request = route.request();
   const target = new URL(request.url()).searchParams.get('u');
-  // Only fetch and XHR may use the proxy; a document there would run remote content.
-  if (target === null || request.isNavigationRequest()) {
+  if (target === null) {
     await route.abort('connectionrefused');
     return;
   }
@@ -151,12 +162,13 @@ async function proxyRequest(route: Route, phone: Phone): Promise<void> {
       const contentType = response.header('Content-Type');
       const outgoing: Record<string, string> = {};
       for (const [key, value] of Object.entries(fields)) {
-        // The type travels as the response's MIME type; the framing is the WebView's business.
-        if (['content-type', 'transfer-encoding', 'connection'].includes(key.toLowerCase()))
-          continue;
+        // The type travels as the response's MIME type; the framing is the WebView's business;
+        // the target's CORS grant is not passed on.
+        const dropped = ['content-type', 'transfer-encoding', 'connection'];
+        if ([...dropped, 'access-control-allow-origin'].includes(key.toLowerCase())) continue;
         outgoing[key] = String(value);
       }
-      outgoing['Content-Security-Policy'] = "sandbox; frame-ancestors 'none'";
+      Object.assign(outgoing, SANDBOX);
       if (contentType) outgoing['Content-Type'] = contentType;
       await route.fulfill({ status: response.status, headers: outgoing, body: bytes });
     } finally {

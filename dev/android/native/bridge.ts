@@ -282,8 +282,10 @@ export class NativeBridge {
       return;
     }
     this.#replyTo = document;
-    const type = message.type;
-    if (type === 'cordova' || type === 'js.error') return;
+    // Bridge.registerInterceptor: a plugin call is "message" or no type at all; "js.error" is
+    // only logged, and without a Cordova plugin nothing takes "cordova" or any other type.
+    const type = message.type ?? null;
+    if (type !== null && type !== 'message') return;
     const callbackId = typeof message.callbackId === 'string' ? message.callbackId : '';
     const pluginId = typeof message.pluginId === 'string' ? message.pluginId : '';
     const methodName = typeof message.methodName === 'string' ? message.methodName : '';

@@ -143,6 +143,17 @@ export class AndroidFiles {
     return readFileSync(host);
   }
 
+  /**
+   * AndroidProtocolHandler.openProxiedFile: what `/_capacitor_file_` may serve, the canonical
+   * path inside the app's files or cache directory or on shared storage (never shared_prefs).
+   */
+  readProxied(path: string): Buffer | undefined {
+    const normal = posix.normalize(path);
+    const roots = [APP_DIRECTORIES.filesDir, APP_DIRECTORIES.cacheDir, EXTERNAL_STORAGE];
+    if (!roots.some((root) => normal === root || normal.startsWith(`${root}/`))) return undefined;
+    return this.read(normal);
+  }
+
   /** File.mkdirs() */
   mkdirs(path: string): boolean {
     const host = this.hostPath(path);

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import appConfig from '../../../capacitor.config.ts';
 import { javaJson } from '../native/java.ts';
 import { type PluginHandle, PROJECT_ROOT } from './plugin-sources.ts';
 
@@ -12,6 +13,27 @@ export interface ShellConfig {
   localUrl: string;
   /** A debuggable build turns on `DEBUG` and, with loggingBehavior "debug", the bridge's logging. */
   debuggable: boolean;
+}
+
+/** PluginConfig.isPatchEnabled: the section's `enabled`, unless it is also `disabled`. */
+function patchEnabled(pluginId: string): boolean {
+  const section = appConfig.plugins?.[pluginId] as
+    | { enabled?: unknown; disabled?: unknown }
+    | undefined;
+  return section?.enabled === true && section.disabled !== true;
+}
+
+/**
+ * JSExport.getGlobalJS as Bridge.getJSInjector calls it: the bridge script decides from
+ * `CapacitorNativeConfig.httpEnabled` whether to route fetch and XHR through native HTTP.
+ */
+export function globalJs(config: ShellConfig): string {
+  const flag = config.debuggable;
+  return (
+    `window.Capacitor = { DEBUG: ${flag}, isLoggingEnabled: ${flag}, Plugins: {} };` +
+    ` window.CapacitorNativeConfig = { cookiesEnabled: ${patchEnabled('CapacitorCookies')},` +
+    ` httpEnabled: ${patchEnabled('CapacitorHttp')} };`
+  );
 }
 
 /** Capacitor's own bridge script, as `cap sync` leaves it in the APK's assets. */
@@ -60,14 +82,13 @@ export function documentStartScript(
   plugins: readonly PluginHandle[],
   bridge = nativeBridgeSource(),
 ): string {
-  const globalJs = `window.Capacitor = { DEBUG: ${config.debuggable}, isLoggingEnabled: ${config.debuggable}, Plugins: {} };`;
   const localUrlJs = `window.WEBVIEW_SERVER_URL = '${config.localUrl}';`;
   const cordovaJs = '';
   const cordovaPluginsFileJs = '';
   const cordovaPluginsJs = '';
   const miscJs = '';
   return [
-    globalJs,
+    globalJs(config),
     localUrlJs,
     bridge,
     pluginJs(plugins),
