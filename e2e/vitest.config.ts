@@ -18,5 +18,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // Vitest's tuning hints are advice on its own set-up: not for every run's summary.
+    experimental: { diagnostics: false },
   },
 });
