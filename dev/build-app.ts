@@ -6,12 +6,12 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 /**
  * Builds the browser app into `outDir` with both build settings pointing at `origin`. `alongside`
  * lets other builds of the project run at the same time (each into its own `outDir`), which Vite
- * otherwise refuses.
+ * otherwise refuses. `signal` stops the build: the promise rejects once Vite has exited.
  */
 export function buildApp(
   outDir: string,
   origin: string,
-  options: { alongside?: boolean } = {},
+  options: { alongside?: boolean; signal?: AbortSignal } = {},
 ): Promise<void> {
   return new Promise((done, fail) => {
     const child = spawn(
@@ -30,11 +30,20 @@ export function buildApp(
         cwd: projectRoot,
         stdio: 'inherit',
         env: { ...process.env, KESU_SETTINGS_ORIGIN: origin, KESU_UPDATE_ORIGIN: origin },
+        ...(options.signal ? { signal: options.signal } : {}),
       },
     );
-    child.on('error', fail);
-    child.on('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`vite build exited with ${code}`)),
-    );
+    // A stopped build is over once Vite has exited, not when it was told to: only then can
+    // nothing more land in `outDir`.
+    child.on('error', (error) => {
+      if (error.name !== 'AbortError') fail(error);
+    });
+    child.on('exit', (code, signal) => {
+      if (code === 0) done();
+      else
+        fail(
+          new Error(signal ? `vite build stopped (${signal})` : `vite build exited with ${code}`),
+        );
+    });
   });
 }
