@@ -50,5 +50,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts', 'dev/**/*.test.ts', 'scripts/**/*.test.ts'],
     restoreMocks: true,
+    // Vitest's tuning hints (pool, isolation, caches) are advice on its own set-up, not on the
+    // app: they would print at the end of every run.
+    experimental: { diagnostics: false },
   },
 });

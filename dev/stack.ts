@@ -3,7 +3,7 @@ import { type BackendSimulator, createBackendSimulator } from './backend-simulat
 import { CONTROLS_PATH, createControls } from './controls.ts';
 import { createFaults } from './faults.ts';
 import { loopbackOnly } from './loopback.ts';
-import type { DevLog, DevServer } from './server.ts';
+import type { DevLog, DevServer, Route } from './server.ts';
 import { startDevServer } from './server.ts';
 import { createSimulatorRoute } from './simulator-route.ts';
 import { startUpdateMirrors, type UpdateMirrors } from './update-mirrors.ts';
@@ -17,6 +17,8 @@ export interface DevStackOptions {
   apkPath?: string;
   /** Where refused and failed requests are reported, one line each; the console by default. */
   log?: DevLog;
+  /** More routes under "/__dev/", behind the controls' guard: `npm run dev`'s reload channel. */
+  devRoutes?: Route[];
 }
 
 /** The server, with its simulated parts for in-process tests. */
@@ -43,6 +45,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
     ...(options.log ? { log: options.log } : {}),
     routes: [
       loopbackOnly(CONTROLS_PATH),
+      ...(options.devRoutes ?? []),
       createAndroidRoute(() => origin),
       createFaults(),
       createControls(backend, update, mirrors),

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.ts';
 import type { PlatformName } from './device/device.ts';
 import { runPlatform } from './device/platform.ts';
+import { OUTCOME_FILE, type RunOutcome } from './outcome-reporter.ts';
 
 /**
  * The end-to-end suite once per platform, each in its own Vitest process (and so with its own
@@ -26,24 +27,13 @@ interface Outcome {
   broke?: string;
 }
 
-/** The part of Vitest's JSON report read here. */
-interface JsonReport {
-  numPassedTests: number;
-  numFailedTests: number;
-  testResults: Array<{
-    status: string;
-    /** A file's own error: it did not load, or a hook of it failed. */
-    message?: string;
-    assertionResults: Array<{ status: string }>;
-  }>;
-}
-
 if (!findChromium()) {
   console.error(CHROMIUM_MISSING);
   process.exit(1);
 }
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url));
 const config = fileURLToPath(new URL('./vitest.config.ts', import.meta.url));
+const reporter = fileURLToPath(new URL('./outcome-reporter.ts', import.meta.url));
 const args = process.argv.slice(2);
 const width = Math.max(...PLATFORMS.map((p) => p.length));
 
@@ -54,7 +44,7 @@ function relay(stream: NodeJS.ReadableStream, label: string, out: NodeJS.WriteSt
 }
 
 async function runOn(platform: PlatformName, dir: string): Promise<Outcome> {
-  const report = join(dir, `${platform}.json`);
+  const outcomeFile = join(dir, `${platform}.json`);
   const child = spawn(
     process.execPath,
     [
@@ -64,14 +54,14 @@ async function runOn(platform: PlatformName, dir: string): Promise<Outcome> {
       config,
       '--passWithNoTests',
       '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${report}`,
+      `--reporter=${reporter}`,
       ...args,
     ],
     {
       env: {
         ...process.env,
         KESU_E2E_PLATFORM: platform,
+        [OUTCOME_FILE]: outcomeFile,
         ...(process.stdout.isTTY ? { FORCE_COLOR: '1' } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,24 +74,15 @@ async function runOn(platform: PlatformName, dir: string): Promise<Outcome> {
     child.on('close', (status, signal) => done(status ?? (signal ? 128 : 1))),
   );
 
-  let result: JsonReport;
+  let result: RunOutcome;
   try {
-    result = JSON.parse(await readFile(report, 'utf8')) as JsonReport;
+    result = JSON.parse(await readFile(outcomeFile, 'utf8')) as RunOutcome;
   } catch {
     return { platform, passed: 0, failed: 0, broke: `Vitest exited with ${code} and no report` };
   }
-  // Tests that never ran because their file broke (a failed hook, say) count as failed.
-  const brokenFiles = result.testResults.filter((file) => file.status === 'failed' && file.message);
-  const unrun = brokenFiles
-    .flatMap((file) => file.assertionResults)
-    .filter((test) => test.status !== 'passed' && test.status !== 'failed').length;
-  const outcome: Outcome = {
-    platform,
-    passed: result.numPassedTests,
-    failed: result.numFailedTests + unrun,
-  };
-  if (brokenFiles.length > 0) {
-    outcome.broke = `${brokenFiles.length} file(s) failed outside their tests; ${unrun} test(s) did not run`;
+  const outcome: Outcome = { platform, passed: result.passed, failed: result.failed };
+  if (result.brokenFiles > 0) {
+    outcome.broke = `${result.brokenFiles} file(s) failed outside their tests; ${result.unrun} test(s) did not run`;
   } else if (code !== 0 && outcome.failed === 0) {
     outcome.broke = `Vitest exited with ${code}`;
   }

@@ -3,9 +3,12 @@ import { configDefaults, defineConfig } from 'vitest/config';
 import { runPlatform } from './device/platform.ts';
 
 // The simulated Android side's own tests run on Android only, the device simulator page's
-// (a page of the browser build) in the browser only.
+// (a page of the browser build) in the browser only, and so do npm run dev's (it runs its own
+// stack, both platforms in its simulator).
 const otherPlatformOnly =
-  runPlatform() === 'android' ? ['e2e/simulator.test.ts'] : ['e2e/android/**'];
+  runPlatform() === 'android'
+    ? ['e2e/simulator.test.ts', 'e2e/dev-reload.test.ts']
+    : ['e2e/android/**'];
 
 export default defineConfig({
   root: fileURLToPath(new URL('..', import.meta.url)),
@@ -18,5 +21,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // Vitest's tuning hints are advice on its own set-up: not for every run's summary.
+    experimental: { diagnostics: false },
   },
 });

@@ -134,6 +134,10 @@ const store = createStoreView(() => {
 // The frame's hook hands every new document of the app to the phone, before its scripts run.
 (window as { kesuSimulator?: unknown }).kesuSimulator = {
   adopt: (win: FrameWindow) => phone.adopt(win),
+  // From `npm run dev` once the app is rebuilt: a restart like the panel's, kept out of roads.
+  reloadApp: (win: FrameWindow) => {
+    if (win === phone.window) void perform({ type: 'reload' });
+  },
 };
 
 function showScreen(name: string): void {
