@@ -7,11 +7,12 @@ import { RELOAD_EVENTS_PATH } from './reload.ts';
 
 const checkout = fileURLToPath(new URL('..', import.meta.url));
 /**
- * What `npm run dev` builds and runs from (the simulated Android side reads the Android
+ * What `npm run dev` builds and runs from (the simulated Android side reads the Capacitor config and the Android
  * project); node_modules is linked, not copied, and Gradle's outputs are left out.
  */
 const COPIED = [
   'android',
+  'capacitor.config.ts',
   'src',
   'public',
   'scripts',
