@@ -7,8 +7,8 @@ import { RELOAD_EVENTS_PATH } from './reload.ts';
 
 const checkout = fileURLToPath(new URL('..', import.meta.url));
 /**
- * What `npm run dev` builds and runs from (the simulated Android side reads the Capacitor config and the Android
- * project); node_modules is linked, not copied, and Gradle's outputs are left out.
+ * What `npm run dev` builds and runs from (the simulated Android side reads the Capacitor config
+ * and the Android project); node_modules is linked, not copied, and Gradle's outputs are left out.
  */
 const COPIED = [
   'android',
