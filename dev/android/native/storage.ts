@@ -5,6 +5,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
@@ -141,6 +142,31 @@ export class AndroidFiles {
     const host = this.hostPath(path);
     if (host === undefined || !existsSync(host) || statSync(host).isDirectory()) return undefined;
     return readFileSync(host);
+  }
+
+  /**
+   * Up to `length` bytes from `offset` (all the rest without a length), as an InputStream that
+   * skips, then reads: only that range comes off the disk.
+   */
+  readRange(path: string, offset: number, length: number | undefined): Buffer | undefined {
+    const host = this.hostPath(path);
+    if (host === undefined || !existsSync(host)) return undefined;
+    const stats = statSync(host);
+    if (stats.isDirectory()) return undefined;
+    const size = stats.size;
+    const end = length === undefined ? size : Math.min(size, offset + length);
+    const bytes = Buffer.alloc(Math.max(0, end - offset));
+    const fd = openSync(host, 'r');
+    try {
+      for (let at = 0; at < bytes.length; ) {
+        const read = readSync(fd, bytes, at, bytes.length - at, offset + at);
+        if (read === 0) break;
+        at += read;
+      }
+    } finally {
+      closeSync(fd);
+    }
+    return bytes;
   }
 
   /**

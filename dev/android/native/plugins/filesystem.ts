@@ -277,21 +277,20 @@ export class FilesystemPlugin extends NativePlugin {
     const lengthGiven = call.getInt('length');
     const offset = offsetGiven !== undefined && offsetGiven >= 0 ? offsetGiven : 0;
     const length = lengthGiven !== undefined && lengthGiven > 0 ? lengthGiven : undefined;
-    const bytes = info ? this.#phone.files.read(path) : undefined;
-    if (!bytes) throw errors.doesNotExist(method, resolved.fullPath);
+    if (!info) throw errors.doesNotExist(method, resolved.fullPath);
     // skipNBytes past the end: an EOFException without a message, which no mapping names.
-    if (offset > bytes.length) throw errors.operationFailed(method, '');
+    if (offset > info.size) throw errors.operationFailed(method, '');
+    const bytes = this.#phone.files.readRange(path, offset, length);
+    if (!bytes) throw errors.doesNotExist(method, resolved.fullPath);
     const encoding = call.getString('encoding');
     const decode = (chunk: Buffer) =>
       encoding === undefined || encoding.trim() === ''
         ? chunk.toString('base64')
         : new TextDecoder(charset(encoding)).decode(chunk);
-    if (length === undefined) return decode(bytes.subarray(offset));
+    if (length === undefined) return decode(bytes);
     const chunk = encoding === undefined || encoding.trim() === '' ? 8193 : 8192;
     let text = '';
-    for (let at = offset; at < Math.min(bytes.length, offset + length); at += chunk) {
-      text += decode(bytes.subarray(at, Math.min(at + chunk, offset + length)));
-    }
+    for (let at = 0; at < bytes.length; at += chunk) text += decode(bytes.subarray(at, at + chunk));
     return text;
   }
 
