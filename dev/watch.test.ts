@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { spawn } from 'node:child_process';
-import { createServer, type Server } from 'node:net';
+import type { Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
+import { occupyPort } from './occupied-port.ts';
 import { eventually, followReload, startWatchRun, type WatchRun } from './watch-run.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -137,10 +138,9 @@ describe('npm run dev', () => {
       [
         'a port already in use',
         async () => {
-          busy = createServer();
-          await new Promise<void>((done) => busy!.listen(0, '127.0.0.1', done));
-          const address = busy.address();
-          return typeof address === 'object' && address ? String(address.port) : '';
+          const occupied = await occupyPort();
+          busy = occupied.server;
+          return occupied.port;
         },
       ],
       ['a port that is no number', async () => 'ninety'],
