@@ -15,6 +15,13 @@ export interface BackendWatch {
   readonly sent: number;
   /** Starts counting `most` afresh. */
   resetMost(): void;
+  /**
+   * Where the platform holds requests the app no longer waits for (native HTTP): the fake time
+   * now, in ms from any start, for `mostWaited`.
+   */
+  setTime?(ms: number): void;
+  /** The most the app waited for at once, each counted until its answer or its own bound. */
+  readonly mostWaited?: number;
 }
 
 export function watchBackend(page: Page, stack: DevStack): BackendWatch {

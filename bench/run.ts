@@ -9,6 +9,7 @@ import { COMMON_PAGE, writeCommonStartPage } from './common-page.ts';
 import { measureDownload } from './download.ts';
 import { measureDrag } from './drag.ts';
 import { currentCommit } from './git.ts';
+import { measureDrip } from './drip.ts';
 import { measureHang } from './hang.ts';
 import { measureLighthouse } from './lighthouse.ts';
 import { type Figure, printFigure, Unavailable, unmeasured, writeResults } from './report.ts';
@@ -117,6 +118,12 @@ try {
       const key = (name: string) => (platform === 'browser' ? name : `${name}-${platform}`);
       await take(key('hang'), `hang recovery, ${platform}`, '≤ 15 s, ≤ 32 pending', () =>
         measureHang(browser, stack, platform),
+      );
+      await take(
+        key('drip'),
+        `drip, ${platform}`,
+        '≤ 15 s, sign-in succeeds, pending and held within their bounds',
+        () => measureDrip(browser, stack, platform),
       );
       await take(
         key('agent-day'),
