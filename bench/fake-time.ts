@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import type { DevStack } from '../dev/stack.ts';
+import { installPausedAt } from '../e2e/device/paused-clock.ts';
 import { sleep } from './stats.ts';
 
 /** A paused clock's start; only `runFor` moves the page's time. */
@@ -85,8 +86,7 @@ export async function openPaused(
     for (const [key, value] of Object.entries(values))
       localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, store);
-  await page.clock.install({ time: CLOCK_START });
-  await page.clock.pauseAt(CLOCK_START + 1000);
+  await installPausedAt(page.clock, CLOCK_START + 1000);
   await page.goto(`${origin}/#/${screen}`, { waitUntil: 'load' });
   await page.waitForSelector(`html[data-screen="${screen}"]`);
 }
