@@ -15,6 +15,7 @@ import { measureLighthouse } from './lighthouse.ts';
 import { type Figure, printFigure, Unavailable, unmeasured, writeResults } from './report.ts';
 import { measureServerDown } from './server-down.ts';
 import { measureSize } from './size.ts';
+import { measureStackMemory } from './stack-memory.ts';
 import { CONDITIONS, measureStartup } from './startup.ts';
 import { STATIC_PAGE, writeStaticStartPage } from './static-page.ts';
 import { sleep } from './stats.ts';
@@ -110,6 +111,9 @@ try {
       measureDownload(stack, DOWNLOAD_PAIRS),
     );
     await take('lighthouse', 'Lighthouse', '100 each', () => measureLighthouse(stack.origin));
+    await take('stack-memory', 'dev stack memory', 'each round after the first ≤ 8 MB', () =>
+      measureStackMemory(distDir),
+    );
     await take('server-down', 'server down', 'heap growth ≤ 32 MB, no error', () =>
       measureServerDown(browser, stack),
     );
