@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { type Figure, megabytes, verdict } from './report.ts';
@@ -9,6 +10,14 @@ const AT_ONCE = 20;
 /** What a round after the first may add to the stack's resident memory. */
 const GROWTH_GOAL = 8 * 1024 * 1024;
 const ENTRY = fileURLToPath(new URL('./stack-alone.ts', import.meta.url));
+const PACKAGE = fileURLToPath(new URL('../package.json', import.meta.url));
+
+/** The Node flags `npm start` runs the stack with, so that the figure is of that stack. */
+async function startFlags(): Promise<string[]> {
+  const { scripts } = JSON.parse(await readFile(PACKAGE, 'utf8')) as { scripts: { start: string } };
+  const words = scripts.start.split(/\s+/);
+  return words.slice(1, -1).filter((word) => word.startsWith('--'));
+}
 
 const get = (target: string, headers = 'Host: 127.0.0.1\r\n') =>
   `GET ${target} HTTP/1.1\r\n${headers}Connection: close\r\n\r\n`;
@@ -47,10 +56,10 @@ function send(port: number, request: string): Promise<void> {
   });
 }
 
-async function round(port: number, first: number): Promise<void> {
+async function round(port: number, first: number, count: number): Promise<void> {
   let next = 0;
   const worker = async () => {
-    for (let n = next++; n < PER_ROUND; n = next++) {
+    for (let n = next++; n < count; n = next++) {
       await send(port, MALFORMED[n % MALFORMED.length]!(first + n));
     }
   };
@@ -70,13 +79,15 @@ function ask<T>(child: ChildProcess, message: string, key: string): Promise<T> {
 }
 
 /**
- * The dev stack alone in its own process, under rounds of malformed requests: its resident memory
- * after a full collection, round by round. The first round takes what the stack keeps once (its
- * code warmed up, its buffers); every later one must add less than the goal.
+ * The dev stack alone in its own process, with `npm start`'s Node flags, under rounds of
+ * malformed requests: its resident memory after a full collection, round by round. The first
+ * round takes what the stack keeps once (its code warmed up, its buffers); every later one must
+ * add less than the goal. (Without a bound on V8's young generation, whose semi-spaces grow with
+ * the allocation rate and keep their pages, it grew by 15 to 25 MB a round up to some 230 MB.)
  */
 export async function measureStackMemory(distDir: string): Promise<Figure> {
   const child = fork(ENTRY, [distDir], {
-    execArgv: [...process.execArgv, '--expose-gc'],
+    execArgv: [...process.execArgv, ...(await startFlags()), '--expose-gc'],
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   try {
@@ -86,8 +97,11 @@ export async function measureStackMemory(distDir: string): Promise<Figure> {
     });
     const port = Number(new URL(origin).port);
     const rss = [await ask<number>(child, 'rss', 'rss')];
-    for (let r = 0; r < ROUNDS; r++) {
-      await round(port, r * PER_ROUND);
+    const counts = Array<number>(ROUNDS).fill(PER_ROUND);
+    let sent = 0;
+    for (const count of counts) {
+      await round(port, sent, count);
+      sent += count;
       rss.push(await ask<number>(child, 'rss', 'rss'));
     }
     const later = rss.slice(2).map((value, i) => value - rss[i + 1]!);
@@ -97,7 +111,7 @@ export async function measureStackMemory(distDir: string): Promise<Figure> {
       result: `each round after the first added at most ${megabytes(worst)} resident`,
       goal: `≤ ${megabytes(GROWTH_GOAL)} a round after the first`,
       verdict: verdict(worst <= GROWTH_GOAL),
-      note: `${ROUNDS} rounds of ${PER_ROUND} malformed requests (${MALFORMED.length} kinds, ${AT_ONCE} at once); resident after a full collection: ${rss.map(megabytes).join(', ')} (at start, then after each round)`,
+      note: `rounds of ${counts.join(', ')} malformed requests (${MALFORMED.length} kinds, ${AT_ONCE} at once); resident after a full collection: ${rss.map(megabytes).join(', ')} (at start, then after each round)`,
     };
   } finally {
     child.send('close');
