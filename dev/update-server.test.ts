@@ -224,19 +224,12 @@ describe('the update server', () => {
     const reader = underWay.body!.getReader();
     const start = await reader.read();
     await put(second);
-    const rest = await readBody(
-      new Response(
-        new ReadableStream({
-          pull: async (c) => {
-            const { done, value } = await reader.read();
-            if (done) c.close();
-            else c.enqueue(value);
-          },
-        }),
-      ),
-    );
+    const chunks: Uint8Array[] = [start.value!];
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      chunks.push(next.value);
+    }
     expect(underWay.headers.get('content-length')).toBe(String(first.length));
-    expect(Buffer.concat([start.value!, rest.bytes]).equals(first)).toBe(true);
+    expect(Buffer.concat(chunks).equals(first)).toBe(true);
 
     expect((await readBody(await fetch(url))).bytes.equals(second)).toBe(true);
     expect((await readdir(folder)).sort()).toEqual([
