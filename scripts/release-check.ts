@@ -15,16 +15,18 @@ import { findAndroidTools } from './release/tools.ts';
 const USAGE =
   'Usage: npm run release:check -- <new.apk> [--installed <apk now published>] [--publish <folder>]';
 
-let args: ReturnType<typeof parse>;
 function parse() {
-  return parseArgs({
+  const parsed = parseArgs({
     allowPositionals: true,
     options: { installed: { type: 'string' }, publish: { type: 'string' } },
   });
+  if (parsed.positionals.length !== 1) throw new Error('give one package to check');
+  return parsed;
 }
+
+let args: ReturnType<typeof parse>;
 try {
   args = parse();
-  if (args.positionals.length !== 1) throw new Error('give one package to check');
 } catch (error) {
   console.error(`${error instanceof Error ? error.message : error}\n${USAGE}`);
   process.exit(2);

@@ -53,7 +53,9 @@ export async function readPackage(path: string, tools: AndroidTools): Promise<Pa
       archiveFailure === undefined
         ? await readEntries(file, isWebAsset).then(
             (entries) => ({ value: findWebSettings(entries.map((e) => e.data.toString('utf8'))) }),
-            (error: unknown) => ({ failed: `the web assets cannot be read: ${String(error)}` }),
+            (error: unknown) => ({
+              failed: `the web assets cannot be read: ${error instanceof Error ? error.message : error}`,
+            }),
           )
         : { failed: 'the web assets cannot be read from a broken archive' };
     const [signature, manifest] = await Promise.all([
