@@ -1,3 +1,4 @@
+import type { Reading } from './reading-kinds.ts';
 import { runTool } from './tools.ts';
 
 export interface Permission {
@@ -59,10 +60,10 @@ export function parseBadging(output: string): Manifest | undefined {
 }
 
 /** The manifest, or why the tool could not read one from the package. */
-export async function readManifest(aapt: string, apk: string): Promise<Manifest | string> {
+export async function readManifest(aapt: string, apk: string): Promise<Reading<Manifest>> {
   const run = await runTool(aapt, ['dump', 'badging', apk]);
   const manifest = run.status === 0 ? parseBadging(run.stdout) : undefined;
-  if (manifest) return manifest;
+  if (manifest) return { value: manifest };
   const said = `${run.stderr}\n${run.stdout}`.trim().split('\n')[0] ?? '';
-  return `the manifest cannot be read: ${said || `exit ${run.status}`}`;
+  return { failed: `the manifest cannot be read: ${said || `exit ${run.status}`}` };
 }

@@ -2,13 +2,13 @@ import { open } from 'node:fs/promises';
 import type { PackageFile } from '../../src/platform/shared/package-check.ts';
 import { packageFailure } from '../../src/platform/shared/package-check.ts';
 import { type Manifest, readManifest } from './badging.ts';
+import type { Reading } from './reading-kinds.ts';
 import { readSignature, type Signature } from './signature.ts';
 import { type AndroidTools, TOOLS_MISSING } from './tools.ts';
 import { findWebSettings, isWebAsset, type WebSettings } from './web-settings.ts';
 import { readEntries } from './zip-entries.ts';
 
-/** A fact read from a package: its value, why the package has none, or why it was not read. */
-export type Reading<T> = { value: T } | { failed: string } | { notChecked: string };
+export type { Reading } from './reading-kinds.ts';
 
 /** Everything the rules look at in one package. */
 export interface PackageReading {
@@ -23,16 +23,21 @@ export interface PackageReading {
 
 const notFound = (tool: string) => ({ notChecked: `${tool} not found: ${TOOLS_MISSING}` });
 
-async function signatureOf(tools: AndroidTools, path: string): Promise<Reading<Signature>> {
-  if (!tools.apksigner) return notFound('apksigner');
-  const signature = await readSignature(tools.apksigner, path);
-  return typeof signature === 'string' ? { notChecked: signature } : { value: signature };
+/** A tool that is there but does not start reads nothing: a verdict on the tool, not the package. */
+const cannotRun =
+  (tool: string) =>
+  (error: unknown): Reading<never> => ({
+    notChecked: `cannot run ${tool}: ${error instanceof Error ? error.message : error}`,
+  });
+
+function signatureOf(tools: AndroidTools, path: string): Promise<Reading<Signature>> {
+  if (!tools.apksigner) return Promise.resolve(notFound('apksigner'));
+  return readSignature(tools.apksigner, path).catch(cannotRun(tools.apksigner));
 }
 
-async function manifestOf(tools: AndroidTools, path: string): Promise<Reading<Manifest>> {
-  if (!tools.aapt) return notFound('aapt2');
-  const manifest = await readManifest(tools.aapt, path);
-  return typeof manifest === 'string' ? { failed: manifest } : { value: manifest };
+function manifestOf(tools: AndroidTools, path: string): Promise<Reading<Manifest>> {
+  if (!tools.aapt) return Promise.resolve(notFound('aapt2'));
+  return readManifest(tools.aapt, path).catch(cannotRun(tools.aapt));
 }
 
 /** Reads a package with the tools at hand; what a missing tool would have read is "not checked". */

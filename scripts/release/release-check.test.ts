@@ -201,28 +201,43 @@ describe('npm run release:check', () => {
     );
   });
 
-  test('without the Android tools, what they read is "not checked", and the check fails', async () => {
-    const outcome = await releaseCheck([apks.good!, '--installed', apks.installed!], {
-      PATH: '',
-      HOME: process.env.HOME,
-    });
-    expect(outcome.verdicts).toEqual({
-      'archive whole': 'pass',
-      'signed (v2 or later) and verifies': 'not checked',
-      'same certificate as the installed package': 'not checked',
-      'package name': 'not checked',
-      'versionCode follows versionName': 'not checked',
-      'versionCode higher than the installed package': 'not checked',
-      'not debuggable': 'not checked',
-      minSdkVersion: 'not checked',
-      'permissions in the README table': 'not checked',
-      'server origins in the web assets': 'pass',
-      'size under the package bound': 'pass',
-    });
-    expect(line(outcome, 'package name')).toContain('aapt2 not found: install');
-    expect(outcome.lines.at(-1)).toBe('Release check failed: 8 not checked.');
-    expect(outcome.code).toBe(1);
-  });
+  /** A folder of tools that are there but cannot start: their interpreter is gone. */
+  const brokenTools = async () => {
+    const bin = await mkdtemp(join(dir, 'broken-'));
+    for (const name of ['apksigner', 'aapt2']) {
+      await writeFile(join(bin, name), '#!/nonexistent/interpreter\n', { mode: 0o755 });
+    }
+    return bin;
+  };
+
+  test.each([
+    ['not found', async () => '', 'aapt2 not found: install'],
+    ['that cannot start', brokenTools, 'cannot run '],
+  ])(
+    'with the Android tools %s, what they read is "not checked", and the check fails',
+    async (_, path, reason) => {
+      const outcome = await releaseCheck([apks.good!, '--installed', apks.installed!], {
+        PATH: await path(),
+        HOME: process.env.HOME,
+      });
+      expect(outcome.verdicts).toEqual({
+        'archive whole': 'pass',
+        'signed (v2 or later) and verifies': 'not checked',
+        'same certificate as the installed package': 'not checked',
+        'package name': 'not checked',
+        'versionCode follows versionName': 'not checked',
+        'versionCode higher than the installed package': 'not checked',
+        'not debuggable': 'not checked',
+        minSdkVersion: 'not checked',
+        'permissions in the README table': 'not checked',
+        'server origins in the web assets': 'pass',
+        'size under the package bound': 'pass',
+      });
+      expect(line(outcome, 'package name')).toContain(reason);
+      expect(outcome.lines.at(-1)).toBe('Release check failed: 8 not checked.');
+      expect(outcome.code).toBe(1);
+    },
+  );
 });
 
 describe('npm run release:check -- --publish', () => {

@@ -1,3 +1,4 @@
+import type { Reading } from './reading-kinds.ts';
 import { runTool } from './tools.ts';
 
 /** What `apksigner verify` says of a package's signature. */
@@ -46,10 +47,11 @@ export function parseVerify(
   return { verifies, schemes, certificates, problem: problem ?? 'DOES NOT VERIFY' };
 }
 
-export async function readSignature(apksigner: string, apk: string): Promise<Signature | string> {
+/** The signature, or "not checked" when apksigner gave no verdict on it. */
+export async function readSignature(apksigner: string, apk: string): Promise<Reading<Signature>> {
   const run = await runTool(apksigner, ['verify', '--verbose', '--print-certs', apk]);
-  return (
-    parseVerify(run.status, run.stdout, run.stderr) ??
-    `apksigner gave no verdict: ${(run.stderr || run.stdout).trim().split('\n')[0] ?? ''}`
-  );
+  const signature = parseVerify(run.status, run.stdout, run.stderr);
+  if (signature) return { value: signature };
+  const said = (run.stderr || run.stdout).trim().split('\n')[0] ?? '';
+  return { notChecked: `apksigner gave no verdict: ${said}` };
 }
