@@ -22,6 +22,17 @@ async function goTo(page: Page, screen: string): Promise<void> {
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/** Texts cut short rather than wrapped: placeholders (drawn as hints) and labels of every field. */
+const cutTexts = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('main.screen .field-hint, main.screen label')]
+      .filter((text) => !text.checkVisibility() || text.scrollWidth > text.clientWidth)
+      .map((text) => text.textContent),
+  );
+
+const logoWidth = (page: Page) =>
+  page.locator('img.logo').evaluate((logo) => logo.getBoundingClientRect().width);
+
 /** Nothing wider than the screen: large text must wrap, not push the screen sideways. */
 const sideways = (page: Page) =>
   page.evaluate(() => {
@@ -73,6 +84,7 @@ describe.each(PHONE_SIZES.map(sizeOf))('at $width × $height, by touch alone', (
     const { page } = device;
     const finger = await Finger.on(page);
     const swipesFor: Record<string, number> = {};
+    const logoWidths: number[] = [];
 
     for (const scale of TEXT_SCALES) {
       await device.writeStore(signedInStore());
@@ -80,6 +92,7 @@ describe.each(PHONE_SIZES.map(sizeOf))('at $width × $height, by touch alone', (
       await setTextScale(page, scale);
       await waitForScreen(page, 'index');
       await pastOverlay(page);
+      logoWidths.push(await logoWidth(page));
       for (const screen of READ_ONLY) {
         await goTo(page, screen);
         expect(await sideways(page), `${screen} at ${scale} %`).toBeLessThanOrEqual(0);
@@ -88,11 +101,15 @@ describe.each(PHONE_SIZES.map(sizeOf))('at $width × $height, by touch alone', (
         const name = await screenName(page);
         if (name !== press.screen) await goTo(page, press.screen);
         expect(await sideways(page), `${press.screen} at ${scale} %`).toBeLessThanOrEqual(0);
+        expect(await cutTexts(page), `${press.screen} at ${scale} %`).toEqual([]);
         const swipes = await finger.press(button(page, press.button));
         swipesFor[`${press.screen} ${press.button} ${scale}`] = swipes;
         await press.shows(page);
       }
     }
+    // The logo grows with the text, as far as the screen's width lets it.
+    expect(logoWidths).toEqual([...logoWidths].sort((a, b) => a - b));
+    expect(new Set(logoWidths).size).toBe(logoWidths.length);
     if (viewport.width === 320 && viewport.height === 480) {
       // The home screen's actions fit a small handheld unscrolled at the default text size.
       for (const action of ['Change Password', 'Request Update', 'Logout'])
