@@ -56,16 +56,24 @@ function shownBoxes(page: Page): Promise<{ notices: Box[]; focused: Box[] }> {
 const meet = (a: Box, b: Box) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
-/** Every pair that overlaps: notice with notice, notice with the focused element or its label. */
+/**
+ * Every pair that overlaps: notice with notice, notice with the focused element or its label.
+ * A dialog already open moves under a notice that comes after it at the next frame: the boxes
+ * are read again for a moment of real time before what overlaps counts.
+ */
 async function overlaps(page: Page, expected: number): Promise<string[]> {
-  const { notices, focused } = await shownBoxes(page);
-  expect(notices, 'the notices this case shows').toHaveLength(expected);
-  const found: string[] = [];
-  notices.forEach((notice, i) => {
-    for (const other of [...notices.slice(i + 1), ...focused])
-      if (meet(notice, other)) found.push(`${notice.what} over ${other.what}`);
-  });
-  return found;
+  const deadline = Date.now() + 1000;
+  for (;;) {
+    const { notices, focused } = await shownBoxes(page);
+    expect(notices, 'the notices this case shows').toHaveLength(expected);
+    const found: string[] = [];
+    notices.forEach((notice, i) => {
+      for (const other of [...notices.slice(i + 1), ...focused])
+        if (meet(notice, other)) found.push(`${notice.what} over ${other.what}`);
+    });
+    if (found.length === 0 || Date.now() > deadline) return found;
+    await new Promise((done) => setTimeout(done, 20));
+  }
 }
 
 async function openAtLargeText(device: Device, screen: string): Promise<void> {
