@@ -12,9 +12,16 @@ export function followNoticeBand(scope: Scope, root: HTMLElement): void {
   const parts = [...root.children].filter((child) =>
     BAND_PARTS.some((name) => child.classList.contains(name)),
   );
+  // Unset is 0px. A write re-styles the whole screen, so only a change of height writes: a
+  // screen built with an empty band (every rebuild) pays nothing.
+  let written = 0;
   const observer = new ResizeObserver(() => {
-    const height = parts.reduce((sum, part) => sum + part.getBoundingClientRect().height, 0);
-    root.style.setProperty('--notice-band', `${Math.ceil(height)}px`);
+    const height = Math.ceil(
+      parts.reduce((sum, part) => sum + part.getBoundingClientRect().height, 0),
+    );
+    if (height === written) return;
+    written = height;
+    root.style.setProperty('--notice-band', `${height}px`);
   });
   for (const part of parts) observer.observe(part);
   scope.add(() => observer.disconnect());
