@@ -52,6 +52,15 @@ test('signed in through the form, the home screen shows every header field, care
 
   // The demo backend knows no game name; the store has none after a sign-in.
   expect(await header(page)).toEqual(['Ama (1001)', 'Greater Accra', '', '1520.50']);
+  // The agent label once, and no empty "Game" row for the game the store does not have.
+  expect(await page.getByText('Ama (1001)', { exact: true }).count()).toBe(1);
+  expect(await page.getByText('Region', { exact: true }).isVisible()).toBe(true);
+  expect(await page.getByText('Game', { exact: true }).isVisible()).toBe(false);
+  // No bar at rest: the pull-down card takes no room until a pull shows its indicator.
+  expect(
+    await page.locator('.pull-down-card').evaluate((card) => card.getBoundingClientRect().height),
+  ).toBe(0);
+  expect(await page.locator('.refresh-indicator').isVisible()).toBe(false);
   expect(await page.locator('.care-lines li').allTextContents()).toEqual([
     '0302 000 111',
     '0244 000 222',
