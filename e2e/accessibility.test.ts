@@ -8,7 +8,7 @@ import { useDevice } from './device/use-device.ts';
 import { CLOCK_START } from './harness.ts';
 import { openSession, SESSION_OPEN, signedInStore } from './signed-in.ts';
 import { overrideReplies } from './stack.ts';
-import { Finger } from './touch.ts';
+import { Finger, setTextScale } from './touch.ts';
 
 const devices = useDevice();
 
@@ -18,8 +18,10 @@ const AXE_SOURCE = readFileSync(
 );
 const WCAG_21_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const SIZES = [
-  { width: 360, height: 640 },
-  { width: 320, height: 480 },
+  { width: 360, height: 640, scale: 100 },
+  { width: 320, height: 480, scale: 100 },
+  // The smallest handheld at the largest text, where the layout is most pressed.
+  { width: 320, height: 480, scale: 160 },
 ];
 
 /** axe's WCAG 2.1 A and AA violations on the page as it stands, one line each. */
@@ -193,11 +195,13 @@ const STATES: State[] = [
   },
 ];
 
-describe.each(SIZES)('at $width × $height', (viewport) => {
+describe.each(SIZES)('at $width × $height and $scale % text', ({ width, height, scale }) => {
   test.each(STATES)('$name: no WCAG 2.1 A or AA violation, text at 7:1', async (state) => {
     await openSession();
+    const viewport = { width, height };
     const device = await devices.open({ viewport, pausedAt: CLOCK_START, store: signedInStore() });
     await state.reach(device);
+    await setTextScale(device.page, scale);
     expect(await violations(device.page)).toEqual([]);
     expect(await lowContrastText(device.page, 7)).toEqual([]);
     expect(await unlabelledFields(device.page)).toEqual([]);

@@ -17,7 +17,7 @@ import {
   type ScreenEntry,
   type ScreenName,
 } from './screen.ts';
-import { focusScreen, pageTitle } from './screen-focus.ts';
+import { focusScreen, letKeysScroll, pageTitle } from './screen-focus.ts';
 import { screenLoader } from './screen-loader.ts';
 import type { AppSettings } from './settings.ts';
 
@@ -137,6 +137,7 @@ export function startFrame(options: FrameOptions): Frame {
     attachConnectivityNotices(scope, root, platform.connectivity);
     followNoticeBand(scope, root);
     const handlers = definition.build(ctx);
+    letKeysScroll(content);
     if (!adopted) mount.append(root);
     const moveFocus = first ? () => {} : () => focusScreen(content);
     first = false;

@@ -23,3 +23,11 @@ export function focusScreen(content: HTMLElement): void {
   const control = content.querySelector<HTMLElement>(CONTROLS);
   if (control) focusByApp(control, { preventScroll: true });
 }
+
+/**
+ * A screen with no control of its own can still be taller than the window (large text on a small
+ * handheld): its content then takes a Tab stop, so that keys can scroll it as a finger does.
+ */
+export function letKeysScroll(content: HTMLElement): void {
+  if (!content.querySelector(CONTROLS)) content.tabIndex = 0;
+}
