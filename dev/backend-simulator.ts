@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type Agent, seedAgents } from './agents.ts';
+import { seedAgents } from './agent-seed.ts';
+import type { Agent } from './agents.ts';
 import { BACKEND_ENDPOINTS, type Fields, SEPARATOR } from './backend-endpoints.ts';
 import { readBody } from './body.ts';
 import type { BackendMode, LoggedRequest } from './contract.ts';
