@@ -89,11 +89,22 @@ async function pastOverlay(sim: Simulator): Promise<void> {
 }
 
 async function goTo(sim: Simulator, screen: string): Promise<void> {
-  await sim.page.getByRole('button', { name: `Go to #/${screen}`, exact: true }).click();
+  await sim.page
+    .getByRole('list', { name: 'Go to a screen' })
+    .getByRole('button', { name: `#/${screen}`, exact: true })
+    .click();
   await sim.screen(screen);
 }
 
 const quoted = (value: string) => JSON.stringify(value);
+
+/** The demo agent's row's own "Fill sign-in". */
+async function fillSignIn(sim: Simulator, agentNum: string): Promise<void> {
+  await sim.page
+    .getByRole('row', { name: new RegExp(`^${agentNum}\\b`) })
+    .getByRole('button', { name: 'Fill sign-in' })
+    .click();
+}
 
 /** The sign-in form, its load step done: the settings server has named the backend. */
 async function onSignIn(sim: Simulator): Promise<void> {
@@ -122,6 +133,34 @@ async function onDashboard(sim: Simulator): Promise<void> {
   await signIn(sim, '1001');
   await sim.clock('+10 s');
   await sim.screen('dashboard');
+}
+
+async function onAndroid(sim: Simulator): Promise<void> {
+  await sim.page
+    .getByRole('group', { name: 'Platform' })
+    .getByRole('button', { name: 'Android' })
+    .click();
+  await sim.screen('index');
+  expect(
+    await sim.app.locator('html').evaluate(() => {
+      const capacitor = (window as { Capacitor?: { getPlatform(): string } }).Capacitor;
+      return capacitor?.getPlatform();
+    }),
+  ).toBe('android');
+}
+
+/** The simulator's own tests run in the browser run and drive both platforms in its frame. */
+const PLATFORMS = ['browser', 'android'] as const;
+type Platform = (typeof PLATFORMS)[number];
+
+/** The simulator with the app on the platform. */
+async function openOnPlatform(
+  platform: Platform,
+  viewport?: { width: number; height: number },
+): Promise<Simulator> {
+  const sim = await openSimulator(viewport);
+  if (platform === 'android') await onAndroid(sim);
+  return sim;
 }
 
 async function stackRequests(): Promise<Array<{ endpoint: string }>> {
@@ -302,7 +341,7 @@ describe('the store view', () => {
     for (const key of ['agent_num', 'first_namee', 'region']) {
       expect(await sim.storeValue(key).textContent()).toBe('absent');
     }
-    await sim.page.getByRole('button', { name: 'Fill sign-in with agent 1001' }).click();
+    await fillSignIn(sim, '1001');
     await sim.screen('login');
     await sim
       .storeValue('domain_names')
@@ -352,7 +391,7 @@ describe('the store view', () => {
     // A reset closes the session, so the logout reply is not "100" and only blanks the keys.
     await devControl('reset');
     // The logout screen leaves for the start screen as soon as the reply is in.
-    await sim.page.getByRole('button', { name: 'Go to #/logout', exact: true }).click();
+    await sim.page.getByRole('button', { name: '#/logout', exact: true }).click();
     await sim.page
       .locator('#requests li[data-endpoint="login_check_logout_session.php"]')
       .waitFor();
@@ -542,6 +581,13 @@ describe('phone sizes', () => {
       }
       // The bar sits at the foot of the app's screen.
       expect(bar.y + bar.height).toBeGreaterThan(phone.y + phone.height * 0.8);
+      // The app's 16 px text shows at 12 px at the least.
+      expect(
+        Number(await sim.page.locator('#device-fit').getAttribute('data-scale')),
+      ).toBeGreaterThanOrEqual(0.75);
+      expect(
+        await sim.page.evaluate(() => document.documentElement.scrollHeight),
+      ).toBeLessThanOrEqual(720);
     }
   });
 
@@ -693,20 +739,6 @@ describe('roads', () => {
 });
 
 describe('the Android path', () => {
-  async function onAndroid(sim: Simulator): Promise<void> {
-    await sim.page
-      .getByRole('group', { name: 'Platform' })
-      .getByRole('button', { name: 'Android' })
-      .click();
-    await sim.screen('index');
-    expect(
-      await sim.app.locator('html').evaluate(() => {
-        const capacitor = (window as { Capacitor?: { getPlatform(): string } }).Capacitor;
-        return capacitor?.getPlatform();
-      }),
-    ).toBe('android');
-  }
-
   test('the update road runs through FileTransfer and FileOpener, and the package handed over shows', async () => {
     const sim = await openSimulator();
     await onAndroid(sim);
@@ -857,5 +889,157 @@ describe('the back key', () => {
     await sim.page.locator('#back-outcome', { hasText: 'a phone would close the app' }).waitFor();
     expect(sim.page.url()).toBe(`${devOrigin()}/simulator/?paused&at=${START}`);
     expect(await sim.app.locator('html').getAttribute('data-screen')).toBe('index');
+  });
+});
+
+describe.each(PLATFORMS)('the panel at hand, %s', (platform) => {
+  test('at 1280 × 720 every section is one press away, the page does not scroll, the phone is whole', async () => {
+    const sim = await openOnPlatform(platform, { width: 1280, height: 720 });
+    const sections = sim.page.getByRole('navigation', { name: 'Panel sections' });
+    const titles = await sim.page.locator('.panel .card h2').allTextContents();
+    expect(titles).toEqual(
+      expect.arrayContaining([
+        'Phone',
+        'Clock',
+        'Servers',
+        'Screens',
+        'Store',
+        'App log',
+        'Roads',
+        'Backend requests',
+      ]),
+    );
+    for (const title of titles) {
+      await sections.getByRole('button', { name: title, exact: true }).click();
+      const heading = await sim.page
+        .getByRole('heading', { name: title, exact: true, level: 2 })
+        .boundingBox();
+      expect(heading && heading.y >= 0 && heading.y + heading.height <= 720, title).toBe(true);
+      expect(
+        await sim.page.evaluate(() => [window.scrollY, document.documentElement.scrollHeight]),
+      ).toEqual([0, 720]);
+    }
+    const phone = await sim.page.locator('#bezel').boundingBox();
+    expect(phone && phone.y >= 0 && phone.y + phone.height <= 720).toBe(true);
+  });
+
+  test('every demo agent is listed, and each control is named as it reads', async () => {
+    const sim = await openOnPlatform(platform);
+    const rows = sim.page.locator('.agents tbody tr');
+    expect(
+      await rows.evaluateAll((items) => items.map((row) => row.firstElementChild?.textContent)),
+    ).toEqual(['1001', '1002', '1003']);
+    const misnamed = await sim.page
+      .locator('.panel button, .sections button')
+      .evaluateAll((buttons) =>
+        buttons
+          .map((button) => {
+            const shown = [...button.childNodes]
+              .filter(
+                (node) => !(node instanceof Element && node.getAttribute('aria-hidden') === 'true'),
+              )
+              .map((node) => node.textContent)
+              .join('')
+              .trim();
+            const label = button.getAttribute('aria-label');
+            return label !== null && label !== shown ? `${shown} is named ${label}` : '';
+          })
+          .filter(Boolean),
+      );
+    expect(misnamed).toEqual([]);
+    await fillSignIn(sim, '1003');
+    await sim.screen('login');
+    await sim
+      .storeValue('domain_names')
+      .filter({ hasText: `${devOrigin()}/backend/` })
+      .waitFor();
+    await pastOverlay(sim);
+    expect(await sim.app.locator('input[name=username]').inputValue()).toBe('1003');
+    await sim.app.locator('button[type=submit]').click();
+    await sim
+      .storeValue('first_namee')
+      .filter({ hasText: quoted('Efua Adjoa Nyarko') })
+      .waitFor();
+  });
+
+  test('the back key’s message stands until the next action', async () => {
+    const sim = await openOnPlatform(platform);
+    await goTo(sim, 'login');
+    await sim.page.getByRole('button', { name: 'Back key' }).click();
+    const outcome = sim.page.locator('#back-outcome');
+    await outcome.filter({ hasText: 'Back key: went back in the history.' }).waitFor();
+    await sim.screen('index');
+    await sim.clock('+1 s');
+    expect(await outcome.textContent()).toBe('');
+    await sim.page.getByRole('button', { name: 'Back key' }).click();
+    await outcome.filter({ hasText: /^Back key: / }).waitFor();
+    // A press in the app is an action too.
+    await sim.app.getByRole('button', { name: 'Request Update' }).click();
+    await expect.poll(() => outcome.textContent()).toBe('');
+  });
+
+  test('the app log keeps following the newest entry after a size and a text change', async () => {
+    const sim = await openOnPlatform(platform, { width: 1280, height: 720 });
+    const box = sim.page.getByRole('log', { name: 'App log' });
+    const atBottom = () =>
+      box.evaluate(
+        (element) => element.scrollHeight - element.scrollTop - element.clientHeight < 2,
+      );
+    const reloads = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        await sim.page.getByRole('button', { name: 'Reload app' }).click();
+        await sim.screen('index');
+      }
+    };
+    await reloads(8);
+    expect(await box.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+    expect(await atBottom()).toBe(true);
+    await sim.page
+      .getByRole('group', { name: 'Size' })
+      .getByRole('button', { name: '412 × 915' })
+      .click();
+    await sim.page
+      .getByRole('group', { name: 'Text' })
+      .getByRole('button', { name: '160 %' })
+      .click();
+    await reloads(2);
+    expect(await atBottom()).toBe(true);
+    // Scrolled up by the reader, it stays where it was put.
+    await box.evaluate((element) => element.scrollTo({ top: 0 }));
+    await reloads(1);
+    expect(await box.evaluate((element) => element.scrollTop)).toBe(0);
+  });
+
+  test('the clock field jumps by a typed length and sets a typed time', async () => {
+    const sim = await openOnPlatform(platform);
+    const field = sim.page.getByRole('textbox', { name: 'Jump by or set to' });
+    const apply = sim.page.getByRole('button', { name: 'Apply', exact: true });
+    const time = sim.page.locator('#clock-time');
+    const settled = () =>
+      sim.page
+        .locator('#clock-state')
+        .filter({ hasText: /^(paused|running)$/ })
+        .waitFor();
+    for (const [typed, shown] of [
+      ['+90 s', '2026-01-05 09:01:31.000'],
+      ['+2 min', '2026-01-05 09:03:31.000'],
+      ['09:30', '2026-01-05 09:30:00.000'],
+      ['2026-01-05 09:10:00', '2026-01-05 09:10:00.000'],
+      ['2026-01-05T09:20:00Z', '2026-01-05 09:20:00.000'],
+    ] as const) {
+      await field.fill(typed);
+      await apply.click();
+      await settled();
+      await time.filter({ hasText: shown }).waitFor();
+    }
+    await field.fill('soon');
+    await apply.click();
+    await sim.page
+      .locator('#clock-entry-error')
+      .filter({ hasText: /^Type a jump/ })
+      .waitFor();
+    expect(await time.textContent()).toBe('2026-01-05 09:20:00.000');
+    // The first typed jump fired what fell due on the way: the start screen's overlay is gone.
+    expect(await sim.app.locator('.busy-overlay').count()).toBe(0);
   });
 });

@@ -94,6 +94,7 @@ const phone = new Phone(frame, clock, {
     if (event.kind === 'navigation') showScreen(event.to);
   },
   action(action) {
+    phonePanel.showNote('');
     if (recorder && !replaying) addStep({ by: 'app', action });
   },
   document() {
@@ -151,6 +152,8 @@ function addStep(step: Pick<Step, 'by' | 'action'>): void {
 }
 
 function act(action: PanelAction): Promise<void> {
+  // What the back key came to stands until the tester does something else.
+  if (action.type !== 'back') phonePanel.showNote('');
   if (recorder && !replaying) addStep({ by: 'panel', action });
   return perform(action);
 }
@@ -166,6 +169,9 @@ async function perform(action: PanelAction): Promise<void> {
       break;
     case 'jump':
       await clock.jump(action.ms, () => phone.quiet());
+      break;
+    case 'set-clock':
+      clock.set(action.time);
       break;
     case 'network':
       phone.setOnline(action.online);
@@ -276,6 +282,10 @@ const clockParts = createClockPanel(clock, {
   pause: () => void act({ type: 'pause' }),
   run: () => void act({ type: 'run' }),
   jump: (ms) => void act({ type: 'jump', ms }),
+  set: (time) =>
+    void act(
+      time >= clock.now() ? { type: 'jump', ms: time - clock.now() } : { type: 'set-clock', time },
+    ),
 });
 
 // The servers.
@@ -412,6 +422,15 @@ panelEnd.append(
   card('Roads', 'roads', [], ...roads.elements),
   requests.element,
 );
+
+// Every section one press away, each column scrolling on its own.
+const sections = document.getElementById('sections') as HTMLElement;
+for (const section of document.querySelectorAll<HTMLElement>('.panel .card')) {
+  const title = section.querySelector('h2')?.textContent ?? section.id;
+  sections.append(
+    button(title, () => section.scrollIntoView({ block: 'start', behavior: 'instant' })),
+  );
+}
 
 // Start: the stack's state and log, then the app.
 

@@ -2,7 +2,7 @@ import { fitScale, type PhoneSize, sizeOf } from './sizes.ts';
 
 /** Room the phone leaves for the panel beside it, at the least. */
 const PANEL_ROOM = 560;
-const EDGE = 12;
+const EDGE = 8;
 
 /** Sizes the frame to the phone's screen and scales the phone down to fit the window whole. */
 export function createPhoneFit(frame: HTMLIFrameElement, bezel: HTMLElement, fit: HTMLElement) {

@@ -11,6 +11,8 @@ export type PanelAction =
   | { type: 'pause' }
   | { type: 'run' }
   | { type: 'jump'; ms: number }
+  /** The clock set back to an earlier time, firing nothing; a later one is a jump. */
+  | { type: 'set-clock'; time: number }
   | { type: 'network'; online: boolean }
   | { type: 'back' }
   | { type: 'reload' }
@@ -82,6 +84,8 @@ export function stepLabel(step: Step): string {
   switch (panel.type) {
     case 'jump':
       return `clock ${jumpLabel(panel.ms)}`;
+    case 'set-clock':
+      return `clock set to ${new Date(panel.time).toISOString()}`;
     case 'pause':
     case 'run':
       return `clock ${panel.type}`;
@@ -141,6 +145,7 @@ const PANEL_ACTIONS = [
   'pause',
   'run',
   'jump',
+  'set-clock',
   'network',
   'back',
   'reload',
@@ -180,6 +185,7 @@ function readStep(value: unknown, index: number): Step {
   need(PANEL_ACTIONS.includes(action.type), `${where} has an unknown action`);
   const fields: Record<string, unknown> = {
     jump: typeof action.ms === 'number',
+    'set-clock': typeof action.time === 'number',
     network: typeof action.online === 'boolean',
     go: typeof action.screen === 'string',
     'fill-sign-in': typeof action.agentNum === 'string',

@@ -13,11 +13,9 @@ const accountNote = (approved: boolean) => (approved ? 'approved' : 'not approve
 /** The screens' card: one button per screen, then the demo agents the backend is seeded with. */
 export function createScreensPanel(actions: ScreensActions) {
   const goToButtons = new Map<string, HTMLButtonElement>();
-  const goToList = h('ul', { class: 'goto-list' });
+  const goToList = h('ul', { class: 'goto-list', 'aria-label': 'Go to a screen' });
   for (const screen of SCREEN_NAMES) {
-    const item = button(`#/${screen}`, () => actions.go(screen), {
-      'aria-label': `Go to #/${screen}`,
-    });
+    const item = button(`#/${screen}`, () => actions.go(screen));
     goToButtons.set(screen, item);
     goToList.append(h('li', {}, item));
   }
@@ -25,16 +23,14 @@ export function createScreensPanel(actions: ScreensActions) {
   const agentRows = DEMO_AGENTS.map((agent) =>
     h(
       'tr',
-      {},
-      h('td', {}, agent.agentNum),
+      { 'data-agent': agent.agentNum },
+      h('th', { scope: 'row' }, agent.agentNum),
       h('td', {}, h('code', {}, agent.password)),
       h('td', {}, accountNote(agent.approved)),
       h(
         'td',
         {},
-        button('Fill sign-in', () => actions.fillSignIn(agent.agentNum), {
-          'aria-label': `Fill sign-in with agent ${agent.agentNum}`,
-        }),
+        button('Fill sign-in', () => actions.fillSignIn(agent.agentNum)),
       ),
     ),
   );
