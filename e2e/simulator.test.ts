@@ -1043,3 +1043,149 @@ describe.each(PLATFORMS)('the panel at hand, %s', (platform) => {
     expect(await sim.app.locator('.busy-overlay').count()).toBe(0);
   });
 });
+
+/** The update server's faults set from the panel, as a tester would. */
+async function setUpdateFaults(
+  sim: Simulator,
+  settings: { fault?: string; size?: number; truncated?: number; head?: string; redirect?: string },
+): Promise<void> {
+  const faults = sim.page.locator('#faults');
+  if (settings.fault) await faults.getByLabel('Package GET').selectOption(settings.fault);
+  if (settings.size !== undefined) {
+    await faults.getByLabel('Package size (bytes)').fill(String(settings.size));
+  }
+  if (settings.truncated !== undefined) {
+    await faults.getByLabel('Truncated to (bytes)').fill(String(settings.truncated));
+  }
+  if (settings.head) await faults.getByLabel('HEAD').selectOption(settings.head);
+  if (settings.redirect) await faults.getByLabel('Redirect').selectOption(settings.redirect);
+  await faults.getByRole('button', { name: 'Apply to the update server' }).click();
+  await sim.page.locator('#update-faults').filter({ hasNotText: 'In force: none.' }).waitFor();
+}
+
+/** The app's log lines once the update flow has ended: its last line is its outcome. */
+async function updateOutcome(sim: Simulator): Promise<Array<{ level: string; text: string }>> {
+  await pastOverlay(sim);
+  await sim.app.getByRole('button', { name: 'Request Update' }).click();
+  await sim.page
+    .locator('#app-log li .log-text', {
+      hasText: /^(APK opened successfully|Server unreachable: |Download failed: |Open error: )/,
+    })
+    .waitFor();
+  return sim.logLines();
+}
+
+describe.each(PLATFORMS)('faults from the panel, %s', (platform) => {
+  const reachable = { level: 'info', text: 'Server is reachable' };
+  const failed = (text: string) => ({ level: 'error', text });
+  test.each([
+    { fault: 'not-found', lines: [reachable, failed('Download failed: HTTP 404')] },
+    { fault: 'not-modified', lines: [reachable, failed('Download failed: Package is empty')] },
+    {
+      fault: 'captive-portal',
+      lines: [reachable, failed('Download failed: Not an Android package')],
+    },
+    { fault: 'zip-garbage', lines: [reachable, failed('Download failed: Not an Android package')] },
+    {
+      fault: 'short-body',
+      size: 200_000,
+      lines: [reachable, failed('Download failed: Connection dropped')],
+    },
+    {
+      fault: 'oversized',
+      lines: [reachable, failed('Download failed: Package too large: 314572800 bytes')],
+    },
+    { size: 0, lines: [reachable, failed('Download failed: Package is empty')] },
+    {
+      head: '404',
+      lines: [failed('Server unreachable: HTTP 404')],
+      // Android's HTTP stack throws on a 404 with no body and drops its status.
+      android: [failed('Server unreachable: HTTP 400 or above')],
+    },
+  ])('the update server with $fault $size $head gives the app’s line', async (settings) => {
+    const sim = await openOnPlatform(platform);
+    await setUpdateFaults(sim, settings);
+    const lines =
+      platform === 'android' && 'android' in settings ? settings.android : settings.lines;
+    expect(await updateOutcome(sim)).toEqual(lines);
+    // Reset stack lifts it, and the panel says so.
+    await sim.page.getByRole('button', { name: 'Reset stack' }).click();
+    await sim.page.locator('#update-faults', { hasText: 'In force: none.' }).waitFor();
+    expect(sim.pageErrors).toEqual([]);
+  });
+
+  /** On the sign-in form, 1001 typed in; the press is the test's. */
+  async function signInForm(): Promise<Simulator> {
+    const sim = await openOnPlatform(platform);
+    await onSignIn(sim);
+    await sim.app.locator('input[name=username]').fill('1001');
+    await sim.app.locator('input[name=password]').fill('kesu-demo-1001');
+    return sim;
+  }
+  const shown = (sim: Simulator, toast: string) =>
+    sim.page.locator('#app-log li', { hasText: `shown: ${toast}` }).waitFor();
+  const press = (sim: Simulator) => sim.app.locator('button[type=submit]').click();
+
+  test.each([
+    { status: 200, body: '300', toast: 'Invalid Terminal Number or Password!' },
+    { status: 500, body: 'oops', toast: 'Connectivity issues...' },
+  ])('a reply override of $status "$body" on sign-in gives "$toast", once', async (override) => {
+    const sim = await signInForm();
+    const faults = sim.page.locator('#faults');
+    await faults
+      .getByLabel('Endpoint', { exact: true })
+      .first()
+      .selectOption('login_check_app_member.php');
+    await faults.getByLabel('Status').fill(String(override.status));
+    await faults.getByLabel('Body').fill(override.body);
+    await faults.getByLabel('Times').fill('1');
+    await faults.getByRole('button', { name: 'Set override' }).click();
+    const inForce = sim.page.locator('#overrides li[data-endpoint="login_check_app_member.php"]');
+    await inForce
+      .filter({ hasText: `HTTP ${override.status}` })
+      .filter({ hasText: '1 more' })
+      .waitFor();
+    await press(sim);
+    await shown(sim, override.toast);
+    // Used once, it is gone from the stack and the panel.
+    await sim.page.locator('#overrides li', { hasText: 'No override in force.' }).waitFor();
+  });
+
+  test.each(['reset', 'cut'])(
+    'a transport fault "%s" on sign-in gives "Connectivity issues..."',
+    async (fault) => {
+      const sim = await signInForm();
+      const faults = sim.page.locator('#faults');
+      await faults.locator('#transport-endpoint').selectOption('login_check_app_member.php');
+      await faults.getByLabel('Fault', { exact: true }).selectOption(fault);
+      await faults.getByRole('button', { name: 'Apply to the endpoint' }).click();
+      await sim.page.locator(`#transport-faults li[data-fault="${fault}"]`).waitFor();
+      await press(sim);
+      await shown(sim, 'Connectivity issues...');
+      await sim.page.getByRole('button', { name: 'Reset stack' }).click();
+      await sim.page
+        .locator('#transport-faults li', { hasText: 'No transport fault in force.' })
+        .waitFor();
+    },
+  );
+
+  test('"hold" keeps sign-in waiting until Release lets it go on', async () => {
+    const sim = await signInForm();
+    const faults = sim.page.locator('#faults');
+    await faults.locator('#transport-endpoint').selectOption('login_check_app_member.php');
+    await faults.getByLabel('Fault', { exact: true }).selectOption('hold');
+    await faults.getByRole('button', { name: 'Apply to the endpoint' }).click();
+    const held = sim.page.locator('#transport-faults li[data-fault="hold"]');
+    await held.filter({ hasText: '0 held' }).waitFor();
+    await press(sim);
+    await held.filter({ hasText: '1 held' }).waitFor();
+    expect(await sim.storeValue('agent_num').textContent()).toBe('absent');
+    await held.getByRole('button', { name: 'Release 1' }).click();
+    await shown(sim, 'Successfully Logged In');
+    await held.filter({ hasText: '0 held' }).waitFor();
+    await held.getByRole('button', { name: 'Lift' }).click();
+    await sim.page
+      .locator('#transport-faults li', { hasText: 'No transport fault in force.' })
+      .waitFor();
+  });
+});

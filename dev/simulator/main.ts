@@ -6,6 +6,7 @@ import { performAppAction } from './app-actions.ts';
 import { SimClock } from './clock.ts';
 import { createClockPanel } from './clock-panel.ts';
 import { fillSignIn } from './demo-sign-in.ts';
+import { createFaultsPanel } from './faults-panel.ts';
 import type { FrameWindow } from './frame-window.ts';
 import { type AppLogEntry, appEventEntry, createAppLogView } from './log-views.ts';
 import { Phone, type PlatformName } from './phone.ts';
@@ -18,7 +19,13 @@ import { createRoadsPanel } from './roads-panel.ts';
 import { createScreensPanel } from './screens-panel.ts';
 import { createServersPanel } from './servers-panel.ts';
 import { DEFAULT_SIZE, isPhoneSize, isTextScale, type PhoneSize, type TextScale } from './sizes.ts';
-import { control, fetchRequests, fetchState, followStack } from './stack-client.ts';
+import {
+  control,
+  fetchFaultDetails,
+  fetchRequests,
+  fetchState,
+  followStack,
+} from './stack-client.ts';
 import { clearStore, createStoreView } from './store-view.ts';
 import { button, card } from './ui.ts';
 
@@ -74,6 +81,7 @@ const screensPanel = createScreensPanel({
   go: (screen) => void act({ type: 'go', screen }),
   fillSignIn: (agentNum) => void act({ type: 'fill-sign-in', agentNum }),
 });
+const faultsPanel = createFaultsPanel((action) => void act(action));
 const serversPanel = createServersPanel({
   backend: (mode, delayMs) =>
     void act(
@@ -205,6 +213,18 @@ async function perform(action: PanelAction): Promise<void> {
     case 'reset-stack':
       await send('reset', {});
       break;
+    case 'update-settings':
+      await send('update-server', action.settings);
+      break;
+    case 'backend-override':
+      await send('backend', { overrides: action.override ? [action.override] : [] });
+      break;
+    case 'transport-fault':
+      await send('faults/backend', { endpoint: action.endpoint, fault: action.fault });
+      break;
+    case 'release':
+      await send('faults/backend', { endpoint: action.endpoint, release: action.count });
+      break;
     case 'clear-store':
       if (phone.android) await phone.android.clearStore();
       else clearStore(localStorage);
@@ -290,17 +310,39 @@ const clockParts = createClockPanel(clock, {
 
 // The servers.
 
-async function send(name: 'backend' | 'update-server' | 'reset', body: Record<string, unknown>) {
+async function send(
+  name: 'backend' | 'update-server' | 'reset' | 'faults/backend',
+  body: Record<string, unknown>,
+) {
   serversPanel.showError('');
   try {
     await control(name, body);
     // The event stream brings the new state; reading it here covers a stream that is down.
     const state = await fetchState();
     if (state) serversPanel.showState(state);
+    await refreshFaults();
   } catch (error) {
     serversPanel.showError(String(error));
   }
 }
+
+/**
+ * The faults in force, read again on each change the stack tells and every second besides: a
+ * transport fault set by `curl` and the requests "hold" keeps come with no event.
+ */
+let faultsAsked = 0;
+async function refreshFaults(): Promise<void> {
+  const asked = ++faultsAsked;
+  try {
+    const details = await fetchFaultDetails();
+    // An answer to an older question would undo what a newer one showed.
+    if (asked === faultsAsked) faultsPanel.show(details);
+  } catch (error) {
+    serversPanel.showError(String(error));
+  }
+}
+const FAULTS_POLL_MS = 1000;
+setInterval(() => void refreshFaults(), FAULTS_POLL_MS);
 
 // The store, the app log and the request log.
 
@@ -413,6 +455,7 @@ panelStart.append(
   phonePanel.element,
   card('Clock', 'clock', [], ...clockParts),
   serversPanel.element,
+  faultsPanel.element,
   screensPanel.element,
 );
 
@@ -441,9 +484,18 @@ async function loadRequests(): Promise<void> {
 }
 
 followStack({
-  state: (state) => serversPanel.showState(state),
-  request: (entry) => requestLog.add(entry),
-  reset: () => requestLog.clear(),
+  state(state) {
+    serversPanel.showState(state);
+    void refreshFaults();
+  },
+  request(entry) {
+    requestLog.add(entry);
+    void refreshFaults();
+  },
+  reset() {
+    requestLog.clear();
+    void refreshFaults();
+  },
   connected(live) {
     requests.showLive(live);
     // Requests logged while the stream was away are only in the stack's log.

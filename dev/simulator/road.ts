@@ -1,3 +1,4 @@
+import type { ReplyOverrideJson } from '../contract.ts';
 import { type Target, targetLabel } from './targets.ts';
 
 /** What the tester did in the app, as the app's document saw it. */
@@ -6,8 +7,16 @@ export type AppAction =
   | { type: 'type'; target: Target; value: string }
   | { type: 'key'; target: Target; key: 'Escape' };
 
+/** A fault set or lifted from the panel, as the stack's controls take it. */
+export type FaultAction =
+  | { type: 'update-settings'; settings: Record<string, unknown> }
+  | { type: 'backend-override'; override: ReplyOverrideJson | null }
+  | { type: 'transport-fault'; endpoint: string; fault: string }
+  | { type: 'release'; endpoint: string; count: number };
+
 /** What the tester did in the panel. */
 export type PanelAction =
+  | FaultAction
   | { type: 'pause' }
   | { type: 'run' }
   | { type: 'jump'; ms: number }
@@ -113,6 +122,16 @@ export function stepLabel(step: Step): string {
       return `text ${panel.percent} %`;
     case 'platform':
       return `platform ${panel.platform}`;
+    case 'update-settings':
+      return `update server ${JSON.stringify(panel.settings)}`;
+    case 'backend-override':
+      return panel.override
+        ? `override ${panel.override.endpoint}: HTTP ${panel.override.status}${panel.override.times ? ` ×${panel.override.times}` : ''}`
+        : 'overrides lifted';
+    case 'transport-fault':
+      return `${panel.endpoint}: ${panel.fault}`;
+    case 'release':
+      return `${panel.endpoint}: release ${panel.count}`;
   }
 }
 
@@ -158,6 +177,10 @@ const PANEL_ACTIONS = [
   'size',
   'text-scale',
   'platform',
+  'update-settings',
+  'backend-override',
+  'transport-fault',
+  'release',
 ];
 
 function readStep(value: unknown, index: number): Step {
@@ -194,6 +217,14 @@ function readStep(value: unknown, index: number): Step {
     size: typeof action.size === 'string',
     'text-scale': typeof action.percent === 'number',
     platform: action.platform === 'browser' || action.platform === 'android',
+    'update-settings': isObject(action.settings),
+    'backend-override':
+      action.override === null ||
+      (isObject(action.override) &&
+        typeof action.override.endpoint === 'string' &&
+        typeof action.override.status === 'number'),
+    'transport-fault': typeof action.endpoint === 'string' && typeof action.fault === 'string',
+    release: typeof action.endpoint === 'string' && typeof action.count === 'number',
   };
   need(fields[action.type] !== false, `${where} lacks what its action needs`);
   return { by, at, screen, log, action: action as PanelAction };
