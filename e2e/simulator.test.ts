@@ -1189,3 +1189,82 @@ describe.each(PLATFORMS)('faults from the panel, %s', (platform) => {
       .waitFor();
   });
 });
+
+describe.each(PLATFORMS)('the home key, %s', (platform) => {
+  test('the app goes to the background and comes back after the time chosen, on the clock', async () => {
+    const sim = await openOnPlatform(platform);
+    await pastOverlay(sim);
+    // What the app hears of it: the page's visibility in a browser, the App plugin on Android.
+    await sim.app.locator('html').evaluate((_, onAndroid) => {
+      const w = window as unknown as {
+        heard: string[];
+        Capacitor?: { Plugins: Record<string, { addListener(e: string, f: () => void): unknown }> };
+      };
+      w.heard = [];
+      if (onAndroid) {
+        for (const event of ['pause', 'resume']) {
+          w.Capacitor?.Plugins.App?.addListener(event, () => w.heard.push(event));
+        }
+      } else {
+        document.addEventListener('visibilitychange', () => w.heard.push(document.visibilityState));
+      }
+    }, platform === 'android');
+    const heard = () =>
+      sim.app.locator('html').evaluate(() => (window as unknown as { heard: string[] }).heard);
+    await sim.page.getByLabel('back after (s)').fill('90');
+    await sim.page.getByRole('button', { name: 'Home key' }).click();
+    await sim.page.locator('#app-log li', { hasText: 'back to the front after 90 s' }).waitFor();
+    await expect
+      .poll(heard)
+      .toEqual(platform === 'android' ? ['pause', 'resume'] : ['hidden', 'visible']);
+    expect(await sim.page.locator('#clock-time').textContent()).toBe('2026-01-05 09:01:32.000');
+    const phoneLines = (await sim.log()).filter((entry) => entry.kind === 'phone');
+    expect(phoneLines).toEqual([
+      { time: '09:00:02.000', kind: 'phone', text: 'home key: to the background' },
+      { time: '09:01:32.000', kind: 'phone', text: 'back to the front after 90 s' },
+    ]);
+    expect(sim.pageErrors).toEqual([]);
+  });
+});
+
+describe('the Android phone’s storage', () => {
+  test('shared storage unmounted fails the update with "No external data directory"', async () => {
+    const sim = await openOnPlatform('android');
+    await sim.page
+      .getByRole('group', { name: 'Shared storage' })
+      .getByRole('button', { name: 'Unmounted' })
+      .click();
+    await expect
+      .poll(() => sim.page.getByRole('button', { name: 'Unmounted' }).getAttribute('aria-pressed'))
+      .toBe('true');
+    expect(await updateOutcome(sim)).toEqual([
+      { level: 'info', text: 'Server is reachable' },
+      { level: 'error', text: 'Download failed: No external data directory' },
+    ]);
+  });
+
+  test('a denied storage permission leaves the update whole: the app needs none', async () => {
+    const sim = await openOnPlatform('android');
+    await sim.page
+      .getByRole('group', { name: 'Storage permission' })
+      .getByRole('button', { name: 'Denied' })
+      .click();
+    expect(
+      await sim.app.locator('html').evaluate(async () => {
+        const w = window as unknown as {
+          Capacitor: { Plugins: { Filesystem: { checkPermissions(): Promise<unknown> } } };
+        };
+        return w.Capacitor.Plugins.Filesystem.checkPermissions();
+      }),
+    ).toEqual({ publicStorage: 'denied' });
+    expect((await updateOutcome(sim)).at(-1)).toEqual({
+      level: 'info',
+      text: 'APK opened successfully',
+    });
+  });
+
+  test('the storage switches are the Android phone’s alone', async () => {
+    const sim = await openSimulator();
+    expect(await sim.page.getByRole('group', { name: 'Shared storage' }).isVisible()).toBe(false);
+  });
+});

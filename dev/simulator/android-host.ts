@@ -163,6 +163,20 @@ export class AndroidHost {
     await this.#send('clear-store', {});
   }
 
+  /** The home key: the activity pauses and stops, the App plugin tells the app. */
+  async toBackground(): Promise<void> {
+    await this.#send('background', {});
+  }
+
+  /** Back from the launcher: the activity restarts and resumes. */
+  async toFront(): Promise<void> {
+    await this.#send('front', {});
+  }
+
+  async setStorage(storage: { mounted?: boolean; permission?: 'granted' | 'denied' }) {
+    await this.#send('storage', storage);
+  }
+
   /** Calls sent less than `withinMs` ago (real time) and not answered yet, and posts on their way. */
   pendingSince(withinMs: number): number {
     const since = performance.now() - withinMs;

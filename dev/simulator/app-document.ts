@@ -100,6 +100,17 @@ export class AppDocument {
     this.#traversal = 'link';
   }
 
+  /**
+   * The page hidden or shown as the home key and the way back make it in a browser: its
+   * visibility, then `visibilitychange`, as Chromium gives them.
+   */
+  setVisible(visible: boolean): void {
+    const state = visible ? 'visible' : 'hidden';
+    Object.defineProperty(this.doc, 'visibilityState', { value: state, configurable: true });
+    Object.defineProperty(this.doc, 'hidden', { value: !visible, configurable: true });
+    this.doc.dispatchEvent(new this.win.Event('visibilitychange'));
+  }
+
   /** Android's font size setting: every size in the app's styles is relative to the root's. */
   setTextScale(percent: number): void {
     this.#textScale.replaceSync(`html { font-size: ${percent}% !important; }`);

@@ -61,8 +61,8 @@ function createEntryList(label: string, emptyText: string) {
   };
 }
 
-/** The kinds of the app log: its own lines, its moves, and what it showed. */
-export type AppLogKind = 'info' | 'error' | 'screen' | 'toast' | 'dialog' | 'notice';
+/** The kinds of the app log: its own lines, its moves, what it showed, and the phone's keys. */
+export type AppLogKind = 'info' | 'error' | 'screen' | 'toast' | 'dialog' | 'notice' | 'phone';
 
 export interface AppLogEntry {
   /** The simulator's clock time. */

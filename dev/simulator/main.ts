@@ -76,6 +76,8 @@ const phonePanel = createPhonePanel({
   platform: (platform) => void act({ type: 'platform', platform }),
   size: (next) => void act({ type: 'size', size: next }),
   textScale: (percent) => void act({ type: 'text-scale', percent }),
+  home: (awayMs) => void act({ type: 'home', awayMs }),
+  storage: (change) => void act({ type: 'storage', ...change }),
 });
 const screensPanel = createScreensPanel({
   go: (screen) => void act({ type: 'go', screen }),
@@ -188,6 +190,12 @@ async function perform(action: PanelAction): Promise<void> {
     case 'back':
       await pressBack();
       break;
+    case 'home':
+      await pressHome(action.awayMs);
+      break;
+    case 'storage':
+      await setStorage(action);
+      break;
     case 'reload':
       phonePanel.showNote('');
       showScreen('');
@@ -250,6 +258,30 @@ async function pressBack(): Promise<void> {
   phonePanel.showBack(await phone.pressBack());
 }
 
+/** The home key, then back to the front once the time away has passed on the clock. */
+async function pressHome(awayMs: number): Promise<void> {
+  addLog({ time: clock.now(), kind: 'phone', text: 'home key: to the background' });
+  await phone.toBackground();
+  await clock.jump(awayMs, () => phone.quiet());
+  await phone.toFront();
+  addLog({
+    time: clock.now(),
+    kind: 'phone',
+    text: `back to the front after ${awayMs / 1000} s`,
+  });
+}
+
+let storageState = { mounted: true, granted: true };
+
+async function setStorage(change: { mounted?: boolean; permission?: 'granted' | 'denied' }) {
+  const android = phone.android;
+  if (!android) return;
+  await android.setStorage(change);
+  if (change.mounted !== undefined) storageState.mounted = change.mounted;
+  if (change.permission !== undefined) storageState.granted = change.permission === 'granted';
+  phonePanel.showStorage(storageState.mounted, storageState.granted);
+}
+
 guardPageHistory(() =>
   phonePanel.showNote('Back key: no earlier screen; a phone would close the app here.'),
 );
@@ -276,6 +308,8 @@ function setTextScale(next: TextScale): void {
 async function startPlatform(platform: PlatformName): Promise<void> {
   phonePanel.showPlatform(platform);
   phonePanel.showHanded([]);
+  storageState = { mounted: true, granted: true };
+  phonePanel.showStorage(true, true);
   if (platform === 'browser') {
     phone.usePlatform(undefined);
   } else {

@@ -11,6 +11,9 @@ export interface PhoneActions {
   platform(platform: PlatformName): void;
   size(size: PhoneSize): void;
   textScale(percent: TextScale): void;
+  /** The home key, and back to the front after this long on the simulator's clock. */
+  home(awayMs: number): void;
+  storage(change: { mounted?: boolean; permission?: 'granted' | 'denied' }): void;
 }
 
 const BACK_OUTCOMES: Record<BackOutcome, string> = {
@@ -63,6 +66,38 @@ export function createPhonePanel(actions: PhoneActions) {
     (option) => actions.textScale(Number(option) as TextScale),
   );
 
+  const awayInput = h('input', {
+    type: 'number',
+    id: 'home-away',
+    min: '0',
+    max: '86400',
+    step: '1',
+    value: '60',
+    inputmode: 'numeric',
+  });
+  const awayMs = () => {
+    const seconds = Math.round(Number(awayInput.value));
+    return Number.isFinite(seconds) ? Math.min(Math.max(seconds, 0), 86_400) * 1000 : 0;
+  };
+  const storage = choice(
+    'Shared storage',
+    ['mounted', 'unmounted'] as const,
+    { mounted: 'Mounted', unmounted: 'Unmounted' },
+    (option) => actions.storage({ mounted: option === 'mounted' }),
+  );
+  const permission = choice(
+    'Storage permission',
+    ['granted', 'denied'] as const,
+    { granted: 'Granted', denied: 'Denied' },
+    (option) => actions.storage({ permission: option }),
+  );
+  const androidOnly = h(
+    'div',
+    { class: 'android-only', hidden: true },
+    storage.element,
+    permission.element,
+  );
+
   const handedList = h('ul', { id: 'handed', class: 'handed' });
   const handedBox = h(
     'div',
@@ -83,8 +118,16 @@ export function createPhonePanel(actions: PhoneActions) {
       button('Reload app', actions.reload, {}, '⟳'),
       network.element,
     ),
+    h(
+      'div',
+      { class: 'device-controls home-controls' },
+      button('Home key', () => actions.home(awayMs()), {}, '○'),
+      h('label', { for: 'home-away' }, 'back after (s)'),
+      awayInput,
+    ),
     backOutcome,
     platforms.element,
+    androidOnly,
     sizes.element,
     textScales.element,
     handedBox,
@@ -104,7 +147,15 @@ export function createPhonePanel(actions: PhoneActions) {
       backOutcome.textContent = text;
     },
     showNetwork: (online: boolean) => network.show(online ? 'online' : 'offline'),
-    showPlatform: (platform: PlatformName) => platforms.show(platform),
+    showPlatform(platform: PlatformName): void {
+      platforms.show(platform);
+      androidOnly.hidden = platform !== 'android';
+    },
+    /** The Android phone's storage, as a newly installed phone has it unless changed. */
+    showStorage(mounted: boolean, granted: boolean): void {
+      storage.show(mounted ? 'mounted' : 'unmounted');
+      permission.show(granted ? 'granted' : 'denied');
+    },
     showSize: (size: PhoneSize) => sizes.show(size),
     showTextScale: (percent: TextScale) => textScales.show(String(percent) as `${TextScale}`),
     showHanded(files: readonly HandedFile[]): void {

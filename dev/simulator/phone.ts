@@ -145,6 +145,21 @@ export class Phone {
     }
   }
 
+  /**
+   * The home key: on Android the activity stops and the App plugin says so, in a browser the page
+   * is hidden. Resolves once the app has heard it.
+   */
+  async toBackground(): Promise<void> {
+    if (this.#android) await this.#android.toBackground();
+    else this.app?.setVisible(false);
+  }
+
+  /** Back to the front: the activity resumes, or the page shows again. */
+  async toFront(): Promise<void> {
+    if (this.#android) await this.#android.toFront();
+    else this.app?.setVisible(true);
+  }
+
   setOnline(online: boolean): void {
     if (this.#online === online) return;
     this.#online = online;

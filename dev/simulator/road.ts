@@ -24,6 +24,8 @@ export type PanelAction =
   | { type: 'set-clock'; time: number }
   | { type: 'network'; online: boolean }
   | { type: 'back' }
+  | { type: 'home'; awayMs: number }
+  | { type: 'storage'; mounted?: boolean; permission?: 'granted' | 'denied' }
   | { type: 'reload' }
   | { type: 'go'; screen: string }
   | { type: 'fill-sign-in'; agentNum: string }
@@ -102,6 +104,12 @@ export function stepLabel(step: Step): string {
       return `network ${panel.online ? 'online' : 'offline'}`;
     case 'back':
       return 'back key';
+    case 'home':
+      return `home key, back after ${panel.awayMs / 1000} s`;
+    case 'storage':
+      return panel.mounted !== undefined
+        ? `shared storage ${panel.mounted ? 'mounted' : 'unmounted'}`
+        : `storage permission ${panel.permission}`;
     case 'reload':
       return 'reload app';
     case 'go':
@@ -167,6 +175,8 @@ const PANEL_ACTIONS = [
   'set-clock',
   'network',
   'back',
+  'home',
+  'storage',
   'reload',
   'go',
   'fill-sign-in',
@@ -211,6 +221,11 @@ function readStep(value: unknown, index: number): Step {
     'set-clock': typeof action.time === 'number',
     network: typeof action.online === 'boolean',
     go: typeof action.screen === 'string',
+    home: typeof action.awayMs === 'number' && action.awayMs >= 0,
+    storage:
+      typeof action.mounted === 'boolean' ||
+      action.permission === 'granted' ||
+      action.permission === 'denied',
     'fill-sign-in': typeof action.agentNum === 'string',
     backend: typeof action.mode === 'string',
     'update-server': typeof action.mode === 'string',

@@ -41,6 +41,11 @@ export class Phone {
   readonly requests: AppRequest[] = [];
   readonly offLoopback: string[] = [];
   readonly handedFiles: HandedFile[] = [];
+  /**
+   * Shared storage's permission as the Filesystem plugin reports it. Android 13 and later have
+   * none to give, so it is granted unless a tester plays an older phone's "Deny".
+   */
+  storagePermission: 'granted' | 'denied' = 'granted';
 
   constructor(options: PhoneOptions) {
     this.clock = options.clock;
