@@ -132,6 +132,19 @@ export interface DevState {
   updateServer: { mode: UpdateServerMode };
 }
 
+/** What a password's value is logged as; a field is a password when its name says so. */
+export const PASSWORD_MASK = '•••';
+const SECRET_FIELD = /password/i;
+
+/** The fields with every password masked, as the request log keeps them. */
+export function maskedFields(fields: Record<string, string>): Record<string, string> {
+  const copy: Record<string, string> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    copy[name] = SECRET_FIELD.test(name) ? PASSWORD_MASK : value;
+  }
+  return copy;
+}
+
 /** One entry of `GET /__dev/requests`, and every `request` event. */
 export interface LoggedRequest {
   time: string;

@@ -1268,3 +1268,82 @@ describe('the Android phone’s storage', () => {
     expect(await sim.page.getByRole('group', { name: 'Shared storage' }).isVisible()).toBe(false);
   });
 });
+
+describe.each(PLATFORMS)('take-away, %s', (platform) => {
+  test('Screenshot downloads the phone’s screen as a PNG of its size, as it shows', async () => {
+    const sim = await openOnPlatform(platform);
+    await pastOverlay(sim);
+    const [file] = await Promise.all([
+      sim.page.waitForEvent('download'),
+      sim.page.getByRole('button', { name: 'Screenshot' }).click(),
+    ]);
+    expect(file.suggestedFilename()).toBe('kesu-phone-2026-01-05-090002.png');
+    const png = await readFile(await file.path());
+    expect(png.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    // IHDR: the frame's 360 × 740 at the page's pixel ratio of 1.
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([360, 740]);
+    // The red "Request Update" button is where the app shows it.
+    const box = await sim.app.getByRole('button', { name: 'Request Update' }).evaluate((button) => {
+      const rect = button.getBoundingClientRect();
+      return {
+        x: Math.round(rect.x + rect.width / 2),
+        y: Math.round(rect.y + rect.height / 2),
+        color: getComputedStyle(button).backgroundColor,
+      };
+    });
+    const pixel = await sim.page.evaluate(
+      async ({ base64, x, y }) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${base64}`;
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.width;
+        canvas.height = image.height;
+        const context = canvas.getContext('2d');
+        context?.drawImage(image, 0, 0);
+        return [...(context?.getImageData(x, y, 1, 1).data ?? [])].slice(0, 3);
+      },
+      { base64: png.toString('base64'), x: box.x, y: box.y },
+    );
+    const expected = box.color.match(/\d+/g)?.slice(0, 3).map(Number) ?? [];
+    expect(pixel.map((value, i) => Math.abs(value - (expected[i] ?? -999)) <= 8)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  test('Export logs downloads the app log and the request log as JSON, passwords masked', async () => {
+    const sim = await openOnPlatform(platform);
+    await signIn(sim, '1001');
+    await sim.page.locator('#requests li[data-endpoint="login_check_app_member.php"]').waitFor();
+    const [file] = await Promise.all([
+      sim.page.waitForEvent('download'),
+      sim.page.getByRole('button', { name: 'Export logs' }).click(),
+    ]);
+    expect(file.suggestedFilename()).toMatch(/^kesu-logs-2026-01-05-\d{6}\.json$/);
+    const text = await readFile(await file.path(), 'utf8');
+    expect(text).not.toContain('kesu-demo-1001');
+    const logs = JSON.parse(text) as {
+      kind: string;
+      platform: string;
+      app: LogEntry[];
+      requests: Array<{ endpoint: string; fields: Record<string, string>; status: number }>;
+    };
+    expect(logs.kind).toBe('kesu-simulator-logs');
+    expect(logs.platform).toBe(platform);
+    expect(logs.app).toContainEqual({
+      time: expect.stringMatching(/^2026-01-05T09:00:\d{2}\.\d{3}Z$/),
+      kind: 'toast',
+      text: expect.stringContaining('shown: Successfully Logged In'),
+    });
+    expect(logs.app.map((entry) => entry.text)).toEqual(
+      (await sim.log()).map((entry) => entry.text),
+    );
+    const signInPost = logs.requests.find((r) => r.endpoint === 'login_check_app_member.php');
+    expect(signInPost).toMatchObject({
+      status: 200,
+      fields: { username: '1001', password: '•••' },
+    });
+  });
+});

@@ -15,7 +15,7 @@ import { createPhonePanel, guardPageHistory } from './phone-panel.ts';
 import { type ReplayBench, RoadRecorder, replayRoad } from './replay.ts';
 import { createRequestsPanel } from './requests-panel.ts';
 import type { LoggedEntry, PanelAction, Road, RoadStart, Step } from './road.ts';
-import { createRoadsPanel } from './roads-panel.ts';
+import { createRoadsPanel, fileStamp } from './roads-panel.ts';
 import { createScreensPanel } from './screens-panel.ts';
 import { createServersPanel } from './servers-panel.ts';
 import { DEFAULT_SIZE, isPhoneSize, isTextScale, type PhoneSize, type TextScale } from './sizes.ts';
@@ -27,6 +27,7 @@ import {
   followStack,
 } from './stack-client.ts';
 import { clearStore, createStoreView } from './store-view.ts';
+import { download, logsExport, phoneScreenshot } from './take-away.ts';
 import { button, card } from './ui.ts';
 
 /** How long (real time) a replay waits for the app to reach a step's screen and log. */
@@ -78,6 +79,7 @@ const phonePanel = createPhonePanel({
   textScale: (percent) => void act({ type: 'text-scale', percent }),
   home: (awayMs) => void act({ type: 'home', awayMs }),
   storage: (change) => void act({ type: 'storage', ...change }),
+  screenshot: () => void takeScreenshot(),
 });
 const screensPanel = createScreensPanel({
   go: (screen) => void act({ type: 'go', screen }),
@@ -256,6 +258,27 @@ async function perform(action: PanelAction): Promise<void> {
 
 async function pressBack(): Promise<void> {
   phonePanel.showBack(await phone.pressBack());
+}
+
+// Take-away: the phone's screen as a PNG, the logs as JSON.
+
+async function takeScreenshot(): Promise<void> {
+  const doc = phone.app?.doc;
+  if (!doc) return;
+  try {
+    const png = await phoneScreenshot(doc, frame.clientWidth, frame.clientHeight);
+    download(png, `kesu-phone-${fileStamp(clock.now())}.png`);
+  } catch (error) {
+    serversPanel.showError(`Screenshot: ${String(error)}`);
+  }
+}
+
+function exportLogs(): void {
+  const json = logsExport(clock.now(), phone.platform, appLog.entries(), requestLog.entries());
+  download(
+    new Blob([json], { type: 'application/json' }),
+    `kesu-logs-${fileStamp(clock.now())}.json`,
+  );
 }
 
 /** The home key, then back to the front once the time away has passed on the clock. */
@@ -495,7 +518,12 @@ panelStart.append(
 
 panelEnd.append(
   card('Store', 'store', [clearStoreButton], store.element),
-  card('App log', 'app-log', [button('Clear view', () => appLog.clear())], appLog.element),
+  card(
+    'App log',
+    'app-log',
+    [button('Export logs', exportLogs), button('Clear view', () => appLog.clear())],
+    appLog.element,
+  ),
   card('Roads', 'roads', [], ...roads.elements),
   requests.element,
 );

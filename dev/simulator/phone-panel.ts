@@ -14,6 +14,7 @@ export interface PhoneActions {
   /** The home key, and back to the front after this long on the simulator's clock. */
   home(awayMs: number): void;
   storage(change: { mounted?: boolean; permission?: 'granted' | 'denied' }): void;
+  screenshot(): void;
 }
 
 const BACK_OUTCOMES: Record<BackOutcome, string> = {
@@ -109,7 +110,7 @@ export function createPhonePanel(actions: PhoneActions) {
   const element = card(
     'Phone',
     'phone',
-    [],
+    [button('Screenshot', actions.screenshot)],
     h('p', { class: 'screen-line' }, 'Screen showing: ', screenShown),
     h(
       'div',

@@ -18,6 +18,7 @@ export {
   FAULT_ENDPOINTS,
   type FaultsState,
   type LoggedRequest,
+  maskedFields,
   TRANSPORT_FAULTS,
   type TransportFault,
   UPDATE_SERVER_FAULTS,
