@@ -1347,3 +1347,135 @@ describe.each(PLATFORMS)('take-away, %s', (platform) => {
     });
   });
 });
+
+describe.each(PLATFORMS)('touch input, %s', (platform) => {
+  /** The mouse dragged as a tester drags it; with Touch on, the simulator makes it a finger. */
+  async function drag(sim: Simulator, from: { x: number; y: number }, dy: number): Promise<void> {
+    await sim.page.mouse.move(from.x, from.y);
+    await sim.page.mouse.down();
+    const steps = 10;
+    for (let i = 1; i <= steps; i++) await sim.page.mouse.move(from.x, from.y + (dy * i) / steps);
+    await sim.page.mouse.up();
+  }
+
+  async function touchOn(sim: Simulator): Promise<void> {
+    await sim.page
+      .getByRole('group', { name: 'Input' })
+      .getByRole('button', { name: 'Touch' })
+      .click();
+    await expect
+      .poll(() => sim.app.locator('html').evaluate(() => navigator.maxTouchPoints))
+      .toBe(5);
+  }
+
+  test('a swipe pans what touch-action lets pan, and only that, with touch and pointer events of type touch', async () => {
+    const sim = await openOnPlatform(platform);
+    await pastOverlay(sim);
+    await touchOn(sim);
+    expect(
+      await sim.app
+        .locator('html')
+        .evaluate(() => [
+          matchMedia('(pointer: coarse)').matches,
+          matchMedia('(hover: hover)').matches,
+        ]),
+    ).toEqual([true, false]);
+    // Two boxes that scroll, one the browser may pan and one it may not.
+    await sim.app.locator('body').evaluate((body) => {
+      const w = window as unknown as { seen: Record<string, string[]> };
+      w.seen = {};
+      for (const [id, action] of [
+        ['pans', 'pan-y'],
+        ['stays', 'none'],
+      ] as const) {
+        const box = document.createElement('div');
+        box.id = id;
+        box.style.cssText = `position:fixed;left:0;width:50%;height:200px;top:${id === 'pans' ? 40 : 260}px;overflow:auto;touch-action:${action};z-index:9999;background:#eee`;
+        // Through the CSSOM: the app's policy refuses style attributes in markup.
+        const content = document.createElement('div');
+        content.style.height = '1000px';
+        box.append(content);
+        const seen: string[] = [];
+        w.seen[id] = seen;
+        for (const type of [
+          'pointerdown',
+          'pointercancel',
+          'pointerup',
+          'touchstart',
+          'touchend',
+          'mousedown',
+          'click',
+        ]) {
+          box.addEventListener(type, (event) =>
+            seen.push(event instanceof PointerEvent ? `${type}:${event.pointerType}` : type),
+          );
+        }
+        body.append(box);
+      }
+    });
+    for (const id of ['pans', 'stays']) {
+      const box = await sim.app.locator(`#${id}`).boundingBox();
+      if (!box) throw new Error(`no box #${id}`);
+      await drag(sim, { x: box.x + box.width / 2, y: box.y + 180 }, -150);
+    }
+    const after = await sim.app.locator('html').evaluate(() => ({
+      pans: document.getElementById('pans')?.scrollTop,
+      stays: document.getElementById('stays')?.scrollTop,
+      seen: (window as unknown as { seen: Record<string, string[]> }).seen,
+    }));
+    expect(after.pans).toBeGreaterThan(100);
+    expect(after.stays).toBe(0);
+    // The pan takes the gesture from the page: its pointer is cancelled, no click comes.
+    expect(after.seen.pans).toEqual([
+      'pointerdown:touch',
+      'touchstart',
+      'pointercancel:touch',
+      'touchend',
+    ]);
+    expect(after.seen.stays).toEqual([
+      'pointerdown:touch',
+      'touchstart',
+      'pointerup:touch',
+      'touchend',
+    ]);
+    // A tap is a press: pointer, touch, the compatibility mouse events, then the click.
+    const stays = await sim.app.locator('#stays').boundingBox();
+    if (!stays) throw new Error('no box');
+    await sim.page.mouse.click(stays.x + 20, stays.y + 20);
+    expect(
+      await sim.app
+        .locator('html')
+        .evaluate(() =>
+          (window as unknown as { seen: Record<string, string[]> }).seen.stays?.slice(4),
+        ),
+    ).toEqual([
+      'pointerdown:touch',
+      'touchstart',
+      'pointerup:touch',
+      'touchend',
+      'mousedown',
+      'click:touch',
+    ]);
+    expect(sim.pageErrors).toEqual([]);
+  });
+
+  test('a tap presses the app’s button, and a pull-down by touch rebuilds the home screen', async () => {
+    const sim = await openOnPlatform(platform);
+    await pastOverlay(sim);
+    await touchOn(sim);
+    const update = await sim.app.getByRole('button', { name: 'Request Update' }).boundingBox();
+    if (!update) throw new Error('no Request Update');
+    await sim.page.mouse.click(update.x + update.width / 2, update.y + update.height / 2);
+    await sim.screen('check_updates');
+    await sim.page.getByRole('button', { name: 'Mouse' }).click();
+    await onDashboard(sim);
+    await sim.clock('+1 s');
+    await touchOn(sim);
+    const entries = (await sim.log()).length;
+    const screen = await sim.app.locator('main.screen').boundingBox();
+    if (!screen) throw new Error('no screen');
+    await drag(sim, { x: screen.x + screen.width / 2, y: screen.y + 120 }, 150);
+    await sim.page.locator('#app-log li', { hasText: 'dashboard → dashboard (replace)' }).waitFor();
+    expect((await sim.log()).length).toBeGreaterThan(entries);
+  });
+});

@@ -9,6 +9,7 @@ import { installClock } from './frame-timers.ts';
 import type { FrameWindow } from './frame-window.ts';
 import type { AppAction } from './road.ts';
 import { actionable, describeTarget } from './targets.ts';
+import { TouchInput } from './touch-input.ts';
 
 export type LogLevel = 'info' | 'error';
 
@@ -52,11 +53,14 @@ export class AppDocument {
   readonly #history: { depth: number };
   readonly #textScale: CSSStyleSheet;
   readonly #animations: { sync(): void; stop(): void };
+  #touch: TouchInput | undefined;
+  readonly #events: AppDocumentEvents;
 
   constructor(win: FrameWindow, options: AppDocumentOptions) {
     this.win = win;
     this.doc = win.document;
     const { clock, events } = options;
+    this.#events = events;
     this.#modes = [options.arrival];
     this.#history = options.history;
     const android = options.android;
@@ -111,12 +115,29 @@ export class AppDocument {
     this.doc.dispatchEvent(new this.win.Event('visibilitychange'));
   }
 
+  /** The mouse over the frame as a finger, or as itself again. */
+  setTouch(on: boolean): void {
+    if (on === (this.#touch !== undefined)) return;
+    this.#touch?.stop();
+    this.#touch = on
+      ? new TouchInput(this.win, (element) => {
+          const target = actionable(element);
+          // A tap's click is ours, not the browser's: the road records the press itself.
+          if (target)
+            queueMicrotask(() =>
+              this.#events.action({ type: 'press', target: describeTarget(target) }),
+            );
+        })
+      : undefined;
+  }
+
   /** Android's font size setting: every size in the app's styles is relative to the root's. */
   setTextScale(percent: number): void {
     this.#textScale.replaceSync(`html { font-size: ${percent}% !important; }`);
   }
 
   stop(): void {
+    this.#touch?.stop();
     this.watch.stop();
     this.#animations.stop();
     this.network.dropPending();

@@ -80,6 +80,7 @@ const phonePanel = createPhonePanel({
   home: (awayMs) => void act({ type: 'home', awayMs }),
   storage: (change) => void act({ type: 'storage', ...change }),
   screenshot: () => void takeScreenshot(),
+  touch: (on) => void act({ type: 'input', touch: on }),
 });
 const screensPanel = createScreensPanel({
   go: (screen) => void act({ type: 'go', screen }),
@@ -194,6 +195,10 @@ async function perform(action: PanelAction): Promise<void> {
       break;
     case 'home':
       await pressHome(action.awayMs);
+      break;
+    case 'input':
+      phone.setTouch(action.touch);
+      phonePanel.showTouch(action.touch);
       break;
     case 'storage':
       await setStorage(action);
@@ -438,6 +443,8 @@ async function freshApp(start: Omit<RoadStart, 'time'>, time?: number): Promise<
   phonePanel.showNetwork(start.online);
   if (isPhoneSize(start.size)) setSize(start.size);
   if (isTextScale(start.textScale)) setTextScale(start.textScale);
+  phone.setTouch(start.touch === true);
+  phonePanel.showTouch(start.touch === true);
   if (time !== undefined) {
     clock.pause();
     clock.set(time);
@@ -482,7 +489,13 @@ const bench: ReplayBench = {
 
 const roads = createRoadsPanel({
   async record() {
-    const start = { online: phone.online, size, textScale, platform: phone.platform };
+    const start = {
+      online: phone.online,
+      size,
+      textScale,
+      platform: phone.platform,
+      touch: phone.touch,
+    };
     const time = await freshApp(start);
     recorder = new RoadRecorder({ ...start, time });
   },

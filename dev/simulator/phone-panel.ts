@@ -15,6 +15,7 @@ export interface PhoneActions {
   home(awayMs: number): void;
   storage(change: { mounted?: boolean; permission?: 'granted' | 'denied' }): void;
   screenshot(): void;
+  touch(on: boolean): void;
 }
 
 const BACK_OUTCOMES: Record<BackOutcome, string> = {
@@ -39,6 +40,14 @@ export function createPhonePanel(actions: PhoneActions) {
     (option) => actions.network(option === 'online'),
   );
   network.show('online');
+
+  const input = choice(
+    'Input',
+    ['mouse', 'touch'] as const,
+    { mouse: 'Mouse', touch: 'Touch' },
+    (option) => actions.touch(option === 'touch'),
+  );
+  input.show('mouse');
 
   const platforms = choice(
     'Platform',
@@ -127,6 +136,7 @@ export function createPhonePanel(actions: PhoneActions) {
       awayInput,
     ),
     backOutcome,
+    input.element,
     platforms.element,
     androidOnly,
     sizes.element,
@@ -148,6 +158,7 @@ export function createPhonePanel(actions: PhoneActions) {
       backOutcome.textContent = text;
     },
     showNetwork: (online: boolean) => network.show(online ? 'online' : 'offline'),
+    showTouch: (on: boolean) => input.show(on ? 'touch' : 'mouse'),
     showPlatform(platform: PlatformName): void {
       platforms.show(platform);
       androidOnly.hidden = platform !== 'android';

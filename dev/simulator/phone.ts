@@ -31,6 +31,7 @@ export class Phone {
   readonly #events: PhoneEvents;
   #online = true;
   #textScale = 100;
+  #touch = false;
   #arrival = 'open';
   #app: AppDocument | undefined;
   #android: AndroidHost | undefined;
@@ -87,7 +88,18 @@ export class Phone {
       history: this.#history,
       android: this.#android,
     });
+    this.#app.setTouch(this.#touch);
     this.#events.document(this.#app);
+  }
+
+  get touch(): boolean {
+    return this.#touch;
+  }
+
+  /** The mouse over the phone as a finger, from now on and for every later document. */
+  setTouch(on: boolean): void {
+    this.#touch = on;
+    this.app?.setTouch(on);
   }
 
   /** Opens the app afresh on its start screen. */

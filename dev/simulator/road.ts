@@ -25,6 +25,7 @@ export type PanelAction =
   | { type: 'network'; online: boolean }
   | { type: 'back' }
   | { type: 'home'; awayMs: number }
+  | { type: 'input'; touch: boolean }
   | { type: 'storage'; mounted?: boolean; permission?: 'granted' | 'denied' }
   | { type: 'reload' }
   | { type: 'go'; screen: string }
@@ -55,6 +56,8 @@ export interface RoadStart {
   size: string;
   textScale: number;
   platform: string;
+  /** The mouse played as a finger from the start; absent in roads from before touch. */
+  touch?: boolean;
 }
 
 export interface RoadEnd {
@@ -104,6 +107,8 @@ export function stepLabel(step: Step): string {
       return `network ${panel.online ? 'online' : 'offline'}`;
     case 'back':
       return 'back key';
+    case 'input':
+      return `input ${panel.touch ? 'touch' : 'mouse'}`;
     case 'home':
       return `home key, back after ${panel.awayMs / 1000} s`;
     case 'storage':
@@ -176,6 +181,7 @@ const PANEL_ACTIONS = [
   'network',
   'back',
   'home',
+  'input',
   'storage',
   'reload',
   'go',
@@ -221,6 +227,7 @@ function readStep(value: unknown, index: number): Step {
     'set-clock': typeof action.time === 'number',
     network: typeof action.online === 'boolean',
     go: typeof action.screen === 'string',
+    input: typeof action.touch === 'boolean',
     home: typeof action.awayMs === 'number' && action.awayMs >= 0,
     storage:
       typeof action.mounted === 'boolean' ||
@@ -303,6 +310,7 @@ export function parseRoad(text: string): Road {
       size: start.size,
       textScale: start.textScale,
       platform: start.platform,
+      ...(typeof start.touch === 'boolean' ? { touch: start.touch } : {}),
     },
     steps: steps.map(readStep),
     end: {
