@@ -1479,3 +1479,39 @@ describe.each(PLATFORMS)('touch input, %s', (platform) => {
     expect((await sim.log()).length).toBeGreaterThan(entries);
   });
 });
+
+describe.each(PLATFORMS)('roads with the new controls, %s', (platform) => {
+  test('a road with a fault from the panel, a touch tap and the home key replays to the same end', async () => {
+    const sim = await openOnPlatform(platform);
+    await sim.page.getByRole('button', { name: 'Record' }).click();
+    await sim.page.locator('#road-status', { hasText: 'Recording:' }).waitFor();
+    await sim.screen('index');
+    await pastOverlay(sim);
+    await setUpdateFaults(sim, { fault: 'not-found' });
+    await sim.page
+      .getByRole('group', { name: 'Input' })
+      .getByRole('button', { name: 'Touch' })
+      .click();
+    const update = await sim.app.getByRole('button', { name: 'Request Update' }).boundingBox();
+    if (!update) throw new Error('no Request Update');
+    await sim.page.mouse.click(update.x + update.width / 2, update.y + update.height / 2);
+    await sim.page.locator('#app-log li', { hasText: 'Download failed: HTTP 404' }).waitFor();
+    await sim.page.getByLabel('back after (s)').fill('30');
+    await sim.page.getByRole('button', { name: 'Home key' }).click();
+    await sim.page.locator('#app-log li', { hasText: 'back to the front after 30 s' }).waitFor();
+    await sim.page.getByRole('button', { name: 'Stop' }).click();
+    const steps = await sim.page.locator('#road-steps li').allTextContents();
+    expect(steps.join('\n')).toMatch(/update server \{"fault":"not-found"/);
+    expect(steps.join('\n')).toMatch(/input touch/);
+    expect(steps.join('\n')).toMatch(/home key, back after 30 s/);
+    const endLog = (await sim.log()).map(({ kind, text }) => ({ kind, text }));
+
+    await sim.page.getByRole('button', { name: 'Reset stack' }).click();
+    await sim.page.getByRole('button', { name: 'Replay' }).click();
+    await sim.page.locator('#road-status[data-outcome]').waitFor({ timeout: 30_000 });
+    expect(await sim.page.locator('#road-status').textContent()).toMatch(
+      /^Replay done: \d+ steps, the same screen \(check_updates\), store and log\.$/,
+    );
+    expect((await sim.log()).map(({ kind, text }) => ({ kind, text }))).toEqual(endLog);
+  });
+});

@@ -293,6 +293,9 @@ export class TouchInput {
     );
     if (downAllowed) focusFor(target);
     target.dispatchEvent(new this.#win.MouseEvent('mouseup', mouse));
+    // Told before the click runs, as a real click is seen in its capture phase: the step keeps
+    // the screen it was taken on.
+    this.#tapped(target);
     target.dispatchEvent(
       new this.#win.PointerEvent('click', {
         ...mouse,
@@ -300,7 +303,6 @@ export class TouchInput {
         pointerType: 'touch',
       }),
     );
-    this.#tapped(target);
   }
 }
 
