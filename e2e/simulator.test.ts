@@ -1515,3 +1515,88 @@ describe.each(PLATFORMS)('roads with the new controls, %s', (platform) => {
     expect((await sim.log()).map(({ kind, text }) => ({ kind, text }))).toEqual(endLog);
   });
 });
+
+describe.each(PLATFORMS)('network profiles, %s', (platform) => {
+  const network = (sim: Simulator, label: string) =>
+    sim.page.getByRole('group', { name: 'Network' }).getByRole('button', { name: label }).click();
+  const jump = async (sim: Simulator, typed: string) => {
+    await sim.page.getByLabel('Jump by or set to').fill(typed);
+    await sim.page.getByRole('button', { name: 'Apply', exact: true }).click();
+    await sim.page
+      .locator('#clock-state')
+      .filter({ hasText: /^(paused|running)$/ })
+      .waitFor();
+  };
+  const signInPosts = async () =>
+    (await stackRequests()).filter((r) => r.endpoint === 'login_check_app_member.php').length;
+
+  test('each profile shows its latency and throughput', async () => {
+    const sim = await openOnPlatform(platform);
+    const summary = sim.page.locator('#network-profile');
+    for (const [label, text] of [
+      ['4G', '150 ms latency, 9,000 kbit/s down, 1,500 kbit/s up'],
+      ['3G', '300 ms latency, 1,600 kbit/s down, 768 kbit/s up'],
+      ['2G', '800 ms latency, 280 kbit/s down, 256 kbit/s up'],
+      [
+        'Flaky',
+        '150 ms latency, 9,000 kbit/s down, 1,500 kbit/s up, 30 % of connections dropped mid-answer',
+      ],
+      ['Offline', 'no network'],
+      ['Online', 'no shaping'],
+    ] as const) {
+      await network(sim, label);
+      await summary.filter({ hasText: text }).waitFor();
+    }
+  });
+
+  test('3G holds a sign-in for its latency on the simulator’s clock', async () => {
+    const sim = await openOnPlatform(platform);
+    await onSignIn(sim);
+    await network(sim, '3G');
+    await sim.app.locator('input[name=username]').fill('1001');
+    await sim.app.locator('input[name=password]').fill('kesu-demo-1001');
+    await sim.app.locator('button[type=submit]').click();
+    // The clock stands still: the request waits, on the phone, for the latency to pass.
+    expect(await signInPosts()).toBe(0);
+    await jump(sim, '+299 ms');
+    expect(await signInPosts()).toBe(0);
+    expect(await sim.storeValue('agent_num').textContent()).toBe('absent');
+    await jump(sim, '+10 ms');
+    await sim
+      .storeValue('agent_num')
+      .filter({ hasText: quoted('1001') })
+      .waitFor();
+    expect(await signInPosts()).toBe(1);
+  });
+
+  test('a flaky link drops three connections in ten mid-answer', async () => {
+    const sim = await openOnPlatform(platform);
+    await onSignIn(sim);
+    await network(sim, 'Flaky');
+    await sim.app.locator('input[name=username]').fill('1001');
+    await sim.app.locator('input[name=password]').fill('not-the-password');
+    const toasts = () =>
+      sim.page
+        .locator('#app-log li[data-kind="toast"] .log-text')
+        .filter({ hasText: /^shown: / })
+        .allTextContents();
+    for (let attempt = 1; attempt <= 10; attempt++) {
+      // A refused sign-in empties the password: typed again for each try.
+      await sim.app.locator('input[name=username]').fill('1001');
+      await sim.app.locator('input[name=password]').fill('not-the-password');
+      await sim.app.locator('button[type=submit]').click();
+      await jump(sim, '+1 s');
+      await expect.poll(async () => (await toasts()).length).toBe(attempt);
+      // Past the toast, so that the next press starts afresh.
+      await jump(sim, '+10 s');
+    }
+    const shown = await toasts();
+    expect(shown.map((t) => (t.includes('Connectivity issues...') ? 'dropped' : t))).toEqual(
+      [0, 0, 0, 1, 0, 0, 1, 0, 0, 1].map((d) =>
+        d ? 'dropped' : 'shown: Invalid Terminal Number or Password! (failure)',
+      ),
+    );
+    // Every one of the ten reached the backend: the drops came mid-answer.
+    expect(await signInPosts()).toBe(10);
+  });
+});

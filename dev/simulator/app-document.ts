@@ -7,6 +7,7 @@ import { holdAnimations } from './frame-animations.ts';
 import { FrameNetwork } from './frame-network.ts';
 import { installClock } from './frame-timers.ts';
 import type { FrameWindow } from './frame-window.ts';
+import type { NetworkProfile } from './network-profiles.ts';
 import type { AppAction } from './road.ts';
 import { actionable, describeTarget } from './targets.ts';
 import { TouchInput } from './touch-input.ts';
@@ -34,6 +35,8 @@ export interface AppDocumentOptions {
   history: { depth: number };
   /** On the Android path: the WebView around the app, for the page shell to post through. */
   android?: AndroidHost | undefined;
+  /** The network profile the app's requests go through. */
+  profile: () => NetworkProfile;
 }
 
 /**
@@ -71,7 +74,28 @@ export class AppDocument {
       });
     }
     installClock(win, clock, this.doc, () => this.#screenShowing());
-    this.network = new FrameNetwork(win, options.online, options.realNow);
+    this.network = new FrameNetwork(win, options.online, options.realNow, {
+      profile: options.profile,
+      wait: (ms, what, signal) =>
+        new Promise((resolve, reject) => {
+          const timer = clock.add({
+            kind: 'timeout',
+            delay: ms,
+            owner: this.doc,
+            origin: { screen: this.#screenShowing(), source: what },
+            run: () => {
+              signal.removeEventListener('abort', aborted);
+              resolve();
+            },
+          });
+          const aborted = () => {
+            clock.remove(timer, this.doc);
+            reject(signal.reason);
+          };
+          if (signal.aborted) aborted();
+          else signal.addEventListener('abort', aborted, { once: true });
+        }),
+    });
     this.#wrapConsole(win.console, (level, text) => {
       const time = clock.now();
       // Off the app's call stack: a fault in the panel must never reach the app.

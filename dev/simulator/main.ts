@@ -9,6 +9,11 @@ import { fillSignIn } from './demo-sign-in.ts';
 import { createFaultsPanel } from './faults-panel.ts';
 import type { FrameWindow } from './frame-window.ts';
 import { type AppLogEntry, appEventEntry, createAppLogView } from './log-views.ts';
+import {
+  isNetworkProfileName,
+  NETWORK_PROFILES,
+  type NetworkProfileName,
+} from './network-profiles.ts';
 import { Phone, type PlatformName } from './phone.ts';
 import { createPhoneFit } from './phone-fit.ts';
 import { createPhonePanel, guardPageHistory } from './phone-panel.ts';
@@ -73,7 +78,7 @@ function addLog(entry: AppLogEntry): void {
 const phonePanel = createPhonePanel({
   back: () => void act({ type: 'back' }),
   reload: () => void act({ type: 'reload' }),
-  network: (online) => void act({ type: 'network', online }),
+  network: (profile) => void act({ type: 'network-profile', profile }),
   platform: (platform) => void act({ type: 'platform', platform }),
   size: (next) => void act({ type: 'size', size: next }),
   textScale: (percent) => void act({ type: 'text-scale', percent }),
@@ -187,8 +192,10 @@ async function perform(action: PanelAction): Promise<void> {
       clock.set(action.time);
       break;
     case 'network':
-      phone.setOnline(action.online);
-      phonePanel.showNetwork(action.online);
+      setNetwork(action.online ? 'online' : 'offline');
+      break;
+    case 'network-profile':
+      if (isNetworkProfileName(action.profile)) setNetwork(action.profile);
       break;
     case 'back':
       await pressBack();
@@ -259,6 +266,13 @@ async function perform(action: PanelAction): Promise<void> {
       phone.open();
       break;
   }
+}
+
+/** Offline is the phone's network switch; every other profile is online, shaped or not. */
+function setNetwork(name: NetworkProfileName): void {
+  phone.setProfile(NETWORK_PROFILES[name]);
+  phone.setOnline(name !== 'offline');
+  phonePanel.showNetwork(name);
 }
 
 async function pressBack(): Promise<void> {
@@ -440,7 +454,8 @@ async function freshApp(start: Omit<RoadStart, 'time'>, time?: number): Promise<
   clearStore(localStorage);
   phone.setOnline(start.online);
   await startPlatform(start.platform === 'android' ? 'android' : 'browser');
-  phonePanel.showNetwork(start.online);
+  const network = start.network && isNetworkProfileName(start.network) ? start.network : undefined;
+  setNetwork(network ?? (start.online ? 'online' : 'offline'));
   if (isPhoneSize(start.size)) setSize(start.size);
   if (isTextScale(start.textScale)) setTextScale(start.textScale);
   phone.setTouch(start.touch === true);
@@ -491,6 +506,7 @@ const roads = createRoadsPanel({
   async record() {
     const start = {
       online: phone.online,
+      network: phone.online ? phone.profile.name : 'offline',
       size,
       textScale,
       platform: phone.platform,

@@ -1,5 +1,11 @@
 import { h } from '../../src/app/dom.ts';
 import type { HandedFile } from './android-host.ts';
+import {
+  NETWORK_PROFILE_NAMES,
+  NETWORK_PROFILES,
+  type NetworkProfileName,
+  profileSummary,
+} from './network-profiles.ts';
 import type { BackOutcome, PlatformName } from './phone.ts';
 import { PHONE_SIZES, type PhoneSize, sizeLabel, TEXT_SCALES, type TextScale } from './sizes.ts';
 import { button, card, choice } from './ui.ts';
@@ -7,7 +13,7 @@ import { button, card, choice } from './ui.ts';
 export interface PhoneActions {
   back(): void;
   reload(): void;
-  network(online: boolean): void;
+  network(profile: NetworkProfileName): void;
   platform(platform: PlatformName): void;
   size(size: PhoneSize): void;
   textScale(percent: TextScale): void;
@@ -35,11 +41,18 @@ export function createPhonePanel(actions: PhoneActions) {
 
   const network = choice(
     'Network',
-    ['online', 'offline'] as const,
-    { online: 'Online', offline: 'Offline' },
-    (option) => actions.network(option === 'online'),
+    NETWORK_PROFILE_NAMES,
+    Object.fromEntries(
+      NETWORK_PROFILE_NAMES.map((name) => [name, NETWORK_PROFILES[name].label]),
+    ) as Record<NetworkProfileName, string>,
+    (option) => actions.network(option),
   );
   network.show('online');
+  const networkSummary = h(
+    'p',
+    { id: 'network-profile', class: 'network-profile' },
+    profileSummary(NETWORK_PROFILES.online),
+  );
 
   const input = choice(
     'Input',
@@ -126,8 +139,9 @@ export function createPhonePanel(actions: PhoneActions) {
       { class: 'device-controls' },
       button('Back key', actions.back, {}, '◁'),
       button('Reload app', actions.reload, {}, '⟳'),
-      network.element,
     ),
+    network.element,
+    networkSummary,
     h(
       'div',
       { class: 'device-controls home-controls' },
@@ -157,7 +171,10 @@ export function createPhonePanel(actions: PhoneActions) {
     showNote(text: string): void {
       backOutcome.textContent = text;
     },
-    showNetwork: (online: boolean) => network.show(online ? 'online' : 'offline'),
+    showNetwork(profile: NetworkProfileName): void {
+      network.show(profile);
+      networkSummary.textContent = profileSummary(NETWORK_PROFILES[profile]);
+    },
     showTouch: (on: boolean) => input.show(on ? 'touch' : 'mouse'),
     showPlatform(platform: PlatformName): void {
       platforms.show(platform);

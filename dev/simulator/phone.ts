@@ -2,6 +2,7 @@ import type { AndroidHost } from './android-host.ts';
 import { AppDocument, type AppDocumentEvents } from './app-document.ts';
 import type { SimClock } from './clock.ts';
 import type { FrameWindow } from './frame-window.ts';
+import { NETWORK_PROFILES, type NetworkProfile } from './network-profiles.ts';
 
 /** What the back key came to: on Android it may also do nothing, or send the app away. */
 export type BackOutcome = 'consumed' | 'went back' | 'nothing' | 'background';
@@ -32,6 +33,7 @@ export class Phone {
   #online = true;
   #textScale = 100;
   #touch = false;
+  #profile: NetworkProfile = NETWORK_PROFILES.online;
   #arrival = 'open';
   #app: AppDocument | undefined;
   #android: AndroidHost | undefined;
@@ -68,6 +70,8 @@ export class Phone {
   usePlatform(android: AndroidHost | undefined): void {
     if (this.#android !== android) this.#android?.stop();
     this.#android = android;
+    // A new phone's connections go through the profile in force from the start.
+    if (android && this.#profile.name !== 'online') void android.setProfile(this.#profile);
   }
 
   /** Hooks a new document of the frame; anything else asking is ignored. */
@@ -87,9 +91,20 @@ export class Phone {
       events: this.#events,
       history: this.#history,
       android: this.#android,
+      profile: () => this.#profile,
     });
     this.#app.setTouch(this.#touch);
     this.#events.document(this.#app);
+  }
+
+  get profile(): NetworkProfile {
+    return this.#profile;
+  }
+
+  /** The profile the app's requests go through from now on, on either platform. */
+  setProfile(profile: NetworkProfile): void {
+    this.#profile = profile;
+    void this.#android?.setProfile(profile);
   }
 
   get touch(): boolean {

@@ -23,6 +23,7 @@ export type PanelAction =
   /** The clock set back to an earlier time, firing nothing; a later one is a jump. */
   | { type: 'set-clock'; time: number }
   | { type: 'network'; online: boolean }
+  | { type: 'network-profile'; profile: string }
   | { type: 'back' }
   | { type: 'home'; awayMs: number }
   | { type: 'input'; touch: boolean }
@@ -53,6 +54,8 @@ export interface RoadStart {
   /** The simulator's clock time the fresh app opened at. */
   time: number;
   online: boolean;
+  /** The network profile at the start; absent in roads from before profiles: as `online` says. */
+  network?: string;
   size: string;
   textScale: number;
   platform: string;
@@ -105,6 +108,8 @@ export function stepLabel(step: Step): string {
       return `clock ${panel.type}`;
     case 'network':
       return `network ${panel.online ? 'online' : 'offline'}`;
+    case 'network-profile':
+      return `network ${panel.profile}`;
     case 'back':
       return 'back key';
     case 'input':
@@ -179,6 +184,7 @@ const PANEL_ACTIONS = [
   'jump',
   'set-clock',
   'network',
+  'network-profile',
   'back',
   'home',
   'input',
@@ -226,6 +232,7 @@ function readStep(value: unknown, index: number): Step {
     jump: typeof action.ms === 'number',
     'set-clock': typeof action.time === 'number',
     network: typeof action.online === 'boolean',
+    'network-profile': typeof action.profile === 'string',
     go: typeof action.screen === 'string',
     input: typeof action.touch === 'boolean',
     home: typeof action.awayMs === 'number' && action.awayMs >= 0,
@@ -311,6 +318,7 @@ export function parseRoad(text: string): Road {
       textScale: start.textScale,
       platform: start.platform,
       ...(typeof start.touch === 'boolean' ? { touch: start.touch } : {}),
+      ...(typeof start.network === 'string' ? { network: start.network } : {}),
     },
     steps: steps.map(readStep),
     end: {
