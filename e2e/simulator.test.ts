@@ -1481,36 +1481,57 @@ describe.each(PLATFORMS)('touch input, %s', (platform) => {
 });
 
 describe.each(PLATFORMS)('roads with the new controls, %s', (platform) => {
-  test('a road with a fault from the panel, a touch tap and the home key replays to the same end', async () => {
+  test('a road with 3G, a reply override, a touch tap and the home key replays to the same end', async () => {
     const sim = await openOnPlatform(platform);
     await sim.page.getByRole('button', { name: 'Record' }).click();
     await sim.page.locator('#road-status', { hasText: 'Recording:' }).waitFor();
     await sim.screen('index');
-    await pastOverlay(sim);
-    await setUpdateFaults(sim, { fault: 'not-found' });
+    await onSignIn(sim);
+    await sim.page
+      .getByRole('group', { name: 'Network' })
+      .getByRole('button', { name: '3G' })
+      .click();
+    const faults = sim.page.locator('#faults');
+    await faults.locator('#override-endpoint').selectOption('login_check_app_member.php');
+    await faults.getByLabel('Status').fill('200');
+    await faults.getByLabel('Body').fill('300');
+    await faults.getByRole('button', { name: 'Set override' }).click();
+    await sim.page.locator('#overrides li[data-endpoint="login_check_app_member.php"]').waitFor();
     await sim.page
       .getByRole('group', { name: 'Input' })
       .getByRole('button', { name: 'Touch' })
       .click();
-    const update = await sim.app.getByRole('button', { name: 'Request Update' }).boundingBox();
-    if (!update) throw new Error('no Request Update');
-    await sim.page.mouse.click(update.x + update.width / 2, update.y + update.height / 2);
-    await sim.page.locator('#app-log li', { hasText: 'Download failed: HTTP 404' }).waitFor();
+    await sim.app.locator('input[name=username]').fill('1001');
+    await sim.app.locator('input[name=password]').fill('kesu-demo-1001');
+    const login = await sim.app.locator('button[type=submit]').boundingBox();
+    if (!login) throw new Error('no Login');
+    await sim.page.mouse.click(login.x + login.width / 2, login.y + login.height / 2);
+    // The sign-in waits out 3G's latency on the clock, then the override refuses it.
+    await sim.clock('+1 s');
+    await sim.page
+      .locator('#app-log li', { hasText: 'shown: Invalid Terminal Number or Password!' })
+      .waitFor();
     await sim.page.getByLabel('back after (s)').fill('30');
     await sim.page.getByRole('button', { name: 'Home key' }).click();
     await sim.page.locator('#app-log li', { hasText: 'back to the front after 30 s' }).waitFor();
     await sim.page.getByRole('button', { name: 'Stop' }).click();
-    const steps = await sim.page.locator('#road-steps li').allTextContents();
-    expect(steps.join('\n')).toMatch(/update server \{"fault":"not-found"/);
-    expect(steps.join('\n')).toMatch(/input touch/);
-    expect(steps.join('\n')).toMatch(/home key, back after 30 s/);
+    const steps = (await sim.page.locator('#road-steps li').allTextContents()).join('\n');
+    for (const step of [
+      /network 3g/,
+      /override login_check_app_member\.php: HTTP 200/,
+      /input touch/,
+      /press button "Login"/,
+      /home key, back after 30 s/,
+    ]) {
+      expect(steps).toMatch(step);
+    }
     const endLog = (await sim.log()).map(({ kind, text }) => ({ kind, text }));
 
     await sim.page.getByRole('button', { name: 'Reset stack' }).click();
     await sim.page.getByRole('button', { name: 'Replay' }).click();
     await sim.page.locator('#road-status[data-outcome]').waitFor({ timeout: 30_000 });
     expect(await sim.page.locator('#road-status').textContent()).toMatch(
-      /^Replay done: \d+ steps, the same screen \(check_updates\), store and log\.$/,
+      /^Replay done: \d+ steps, the same screen \(login\), store and log\.$/,
     );
     expect((await sim.log()).map(({ kind, text }) => ({ kind, text }))).toEqual(endLog);
   });
