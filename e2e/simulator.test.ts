@@ -979,19 +979,23 @@ describe.each(PLATFORMS)('the panel at hand, %s', (platform) => {
   });
 
   test('the app log keeps following the newest entry after a size and a text change', async () => {
-    const sim = await openOnPlatform(platform, { width: 1280, height: 720 });
+    const sim = await openOnPlatform(platform, { width: 1000, height: 720 });
     const box = sim.page.getByRole('log', { name: 'App log' });
     const atBottom = () =>
       box.evaluate(
         (element) => element.scrollHeight - element.scrollTop - element.clientHeight < 2,
       );
-    const reloads = async (count: number) => {
-      for (let i = 0; i < count; i++) {
-        await sim.page.getByRole('button', { name: 'Reload app' }).click();
-        await sim.screen('index');
-      }
-    };
-    await reloads(8);
+    // Long entries, which wrap anew whenever the panel's width changes.
+    await pastOverlay(sim);
+    for (let run = 0; run < 3; run++) {
+      await sim.app.getByRole('button', { name: 'Request Update' }).click();
+      await sim.page
+        .locator('#app-log li', { hasText: 'APK opened successfully' })
+        .nth(run)
+        .waitFor();
+      await goTo(sim, 'index');
+      await pastOverlay(sim);
+    }
     expect(await box.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
     expect(await atBottom()).toBe(true);
     await sim.page
@@ -1002,11 +1006,16 @@ describe.each(PLATFORMS)('the panel at hand, %s', (platform) => {
       .getByRole('group', { name: 'Text' })
       .getByRole('button', { name: '160 %' })
       .click();
-    await reloads(2);
-    expect(await atBottom()).toBe(true);
+    // Two columns in a wider window: the log's column narrows, its entries wrap onto more lines
+    // and the newest go below what the reader saw.
+    await sim.page.setViewportSize({ width: 1280, height: 720 });
+    await sim.page.getByRole('button', { name: 'Reload app' }).click();
+    await sim.screen('index');
+    await expect.poll(atBottom).toBe(true);
     // Scrolled up by the reader, it stays where it was put.
     await box.evaluate((element) => element.scrollTo({ top: 0 }));
-    await reloads(1);
+    await sim.page.getByRole('button', { name: 'Reload app' }).click();
+    await sim.screen('index');
     expect(await box.evaluate((element) => element.scrollTop)).toBe(0);
   });
 
