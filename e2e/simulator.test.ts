@@ -1468,6 +1468,32 @@ describe.each(PLATFORMS)('touch input, %s', (platform) => {
     expect(sim.pageErrors).toEqual([]);
   });
 
+  test('at 320 × 480 and 160 % text a finger scrolls the home screen’s content', async () => {
+    const sim = await openOnPlatform(platform);
+    await sim.page
+      .getByRole('group', { name: 'Text' })
+      .getByRole('button', { name: '160 %' })
+      .click();
+    await sim.page
+      .getByRole('group', { name: 'Size' })
+      .getByRole('button', { name: '320 × 480' })
+      .click();
+    await onDashboard(sim);
+    await sim.clock('+1 s');
+    await touchOn(sim);
+    const content = sim.app.locator('main.screen .screen-content');
+    expect(await content.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(
+      true,
+    );
+    expect(await content.evaluate((element) => element.scrollTop)).toBe(0);
+    const box = await content.boundingBox();
+    if (!box) throw new Error('no content');
+    await drag(sim, { x: box.x + box.width / 2, y: box.y + box.height - 40 }, -200);
+    expect(await content.evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+    // Still the home screen: the swipe was a scroll, not a press.
+    expect(await sim.app.locator('html').getAttribute('data-screen')).toBe('dashboard');
+  });
+
   test('a tap presses the app’s button, and a pull-down by touch rebuilds the home screen', async () => {
     const sim = await openOnPlatform(platform);
     await pastOverlay(sim);
