@@ -202,8 +202,10 @@ function readShellMessage(body: Record<string, unknown>): ShellMessage {
  *   `trigger`), its waits (`arm`, `disarm`), the store (`store`), handed-over files (`handed`)
  *   and a crash (`crash`);
  * - POST …/<id>/page (a message of the page shell), …/<id>/timer {id}, …/<id>/network
- *   {online}, …/<id>/back {canGoBack} → {outcome}, …/<id>/clear-store; each answers the
- *   number of the last event sent, `seq`;
+ *   {online}, …/<id>/back {canGoBack} → {outcome}, …/<id>/clear-store, …/<id>/background and
+ *   …/<id>/front (the home key and the way back), …/<id>/storage {mounted?, permission?},
+ *   …/<id>/profile {latencyMs, downBytesPerS, upBytesPerS, dropShare} (the network's); each
+ *   answers the number of the last event sent, `seq`;
  * - GET  …/<id>/handed/<n>: the bytes of the n-th file handed over.
  * And the frame's shell script at /simulator/android-shell.js.
  */
@@ -271,6 +273,31 @@ export function createAndroidRoute(origin: () => string): Route {
       }
       case 'clear-store':
         session.clearStore();
+        break;
+      // The home key, and the agent coming back from the launcher or the recent apps.
+      case 'background':
+        session.native.activity.moveTaskToBack();
+        break;
+      case 'front':
+        session.native.activity.bringToFront();
+        break;
+      case 'profile': {
+        const rate = (value: unknown) => (typeof value === 'number' && value > 0 ? value : null);
+        const latencyMs = typeof body.latencyMs === 'number' ? Math.max(0, body.latencyMs) : 0;
+        const dropShare = typeof body.dropShare === 'number' ? body.dropShare : 0;
+        const down = rate(body.downBytesPerS);
+        const up = rate(body.upBytesPerS);
+        session.native.phone.shaping =
+          latencyMs === 0 && dropShare === 0 && down === null && up === null
+            ? undefined
+            : { latencyMs, downBytesPerS: down, upBytesPerS: up, dropShare };
+        break;
+      }
+      case 'storage':
+        if (typeof body.mounted === 'boolean') session.native.phone.files.mounted = body.mounted;
+        if (body.permission === 'granted' || body.permission === 'denied') {
+          session.native.phone.storagePermission = body.permission;
+        }
         break;
       case 'end':
         session.end();

@@ -1,4 +1,5 @@
-import { type Agent, unknownAgentPassword } from './agents.ts';
+import { unknownAgentPassword } from './agent-seed.ts';
+import type { Agent } from './agents.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 export const SEPARATOR = '___VANTIR___';

@@ -1,8 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type Agent, seedAgents } from './agents.ts';
+import { seedAgents } from './agent-seed.ts';
+import type { Agent } from './agents.ts';
 import { BACKEND_ENDPOINTS, type Fields, SEPARATOR } from './backend-endpoints.ts';
 import { readBody } from './body.ts';
-import type { BackendMode, LoggedRequest, TransportFault } from './contract.ts';
+import {
+  type BackendMode,
+  type LoggedRequest,
+  maskedFields,
+  PASSWORD_MASK,
+  type TransportFault,
+} from './contract.ts';
 import type { Route } from './server.ts';
 
 export const DEFAULT_DELAY_MS = 2500;
@@ -15,7 +22,7 @@ export const SETTINGS_ENDPOINT = 'server_settings.php';
 export const BACKEND_PATH = '/backend/';
 export const CUSTOMER_CARE_LINES = '0302 000 111 / 0244 000 222';
 export const COMPANY_NAME = 'Kesu Lotto Ltd';
-export const MASK = '•••';
+export const MASK = PASSWORD_MASK;
 
 /**
  * A canned answer that takes the place of an endpoint's own (fault tests: redirects, odd
@@ -71,7 +78,6 @@ interface Call {
 }
 
 const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
-const SECRET_FIELD = /password/i;
 
 function endpointOf(pathname: string): string | undefined {
   if (pathname === SETTINGS_PATH) return SETTINGS_ENDPOINT;
@@ -87,13 +93,7 @@ export function parseFields(req: IncomingMessage, body: Buffer): Fields {
   return fields;
 }
 
-function masked(fields: Fields): Fields {
-  const copy: Fields = {};
-  for (const [name, value] of Object.entries(fields)) {
-    copy[name] = SECRET_FIELD.test(name) ? MASK : value;
-  }
-  return copy;
-}
+const masked = (fields: Fields): Fields => maskedFields(fields);
 
 function loggedReply(bytes: Buffer): string {
   const text = bytes.toString('utf8');

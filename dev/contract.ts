@@ -98,10 +98,51 @@ export interface UpdateServerState {
   mirrors: { 'cross-origin': string; https: string; certificate: string } | null;
 }
 
+/** The endpoints whose replies can be overridden or broken, by file name: the settings server's first. */
+export const FAULT_ENDPOINTS = [
+  'server_settings.php',
+  'login_check_app_member.php',
+  'login_check_logout.php',
+  'login_check_logout_session.php',
+  'topupsbalance.php',
+  'change_password_pos.php',
+] as const;
+
+/** A reply override in force, as the state tells it: its body's size and its first characters. */
+export interface OverrideSummary {
+  endpoint: string;
+  status: number;
+  /** Requests it still answers; null: every request while it stays. */
+  times: number | null;
+  bodyBytes: number;
+  /** The body's first 40 characters, as UTF-8 text. */
+  bodyStart: string;
+}
+
+/** `GET /__dev/backend`: its mode and delay, and the reply overrides in force. */
+export interface BackendState {
+  mode: BackendMode;
+  delayMs: number;
+  overrides: OverrideSummary[];
+}
+
 /** `GET /__dev/state`, and every `state` event. */
 export interface DevState {
   backend: { mode: BackendMode; delayMs: number };
   updateServer: { mode: UpdateServerMode };
+}
+
+/** What a password's value is logged as; a field is a password when its name says so. */
+export const PASSWORD_MASK = '•••';
+const SECRET_FIELD = /password/i;
+
+/** The fields with every password masked, as the request log keeps them. */
+export function maskedFields(fields: Record<string, string>): Record<string, string> {
+  const copy: Record<string, string> = {};
+  for (const [name, value] of Object.entries(fields)) {
+    copy[name] = SECRET_FIELD.test(name) ? PASSWORD_MASK : value;
+  }
+  return copy;
 }
 
 /** One entry of `GET /__dev/requests`, and every `request` event. */

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_DELAY_MS } from './backend-simulator.ts';
+import { BACKEND_ENDPOINTS } from './backend-endpoints.ts';
+import { DEFAULT_DELAY_MS, SETTINGS_ENDPOINT } from './backend-simulator.ts';
+import { FAULT_ENDPOINTS } from './contract.ts';
 import { postForm, useDevStack } from './test-stack.ts';
 
 const stack = useDevStack();
@@ -99,14 +101,31 @@ describe('state and modes', () => {
         { endpoint: 'topupsbalance.php', status: 404, body: 'gone' },
       ],
     });
+    const inForce = (times: number | null) => [
+      { endpoint: 'topupsbalance.php', status: 404, times, bodyBytes: 4, bodyStart: 'gone' },
+    ];
+    expect((await get('backend')).body).toMatchObject({
+      mode: 'up',
+      overrides: [
+        { endpoint: 'topupsbalance.php', status: 200, times: 1, bodyBytes: 6 },
+        ...inForce(null),
+      ],
+    });
     const response = await fetch(`${stack().origin}/backend/topupsbalance.php`, { method: 'POST' });
     expect([...new Uint8Array(await response.arrayBuffer())]).toEqual([
       0xff, 0xfe, 0xff, 0xfe, 0xff, 0xfe,
     ]);
+    // Used up, the first is gone from the state too.
+    expect((await get('backend')).body).toMatchObject({ overrides: inForce(null) });
     expect(await balance()).toEqual({ status: 404, text: 'gone' });
     await post('backend', { overrides: [] });
+    expect((await get('backend')).body).toMatchObject({ overrides: [] });
     expect(await balance()).toEqual({ status: 200, text: '1520.5' });
   });
+});
+
+test('the endpoints the simulator page offers for faults are the stack’s own', () => {
+  expect([...FAULT_ENDPOINTS]).toEqual([SETTINGS_ENDPOINT, ...BACKEND_ENDPOINTS.keys()]);
 });
 
 describe('validation', () => {
@@ -168,7 +187,7 @@ describe('validation', () => {
     ['state', 'POST', 405],
     ['requests', 'POST', 405],
     ['reset', 'GET', 405],
-    ['backend', 'GET', 405],
+    ['backend', 'PUT', 405],
     ['update-server', 'PUT', 405],
   ])('%s by %s answers %i', async (name, method, status) => {
     const reply = await control(name, method === 'GET' ? undefined : '{}', method);

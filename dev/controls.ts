@@ -8,6 +8,7 @@ import {
 import { readBody } from './body.ts';
 import {
   BACKEND_MODES,
+  type BackendState,
   type DevState,
   UPDATE_SERVER_FAULTS,
   UPDATE_SERVER_MODES,
@@ -154,7 +155,8 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
  * The dev stack's controls under "/__dev/", JSON in and out:
  * - POST reset: agents seeded again, sessions closed, both servers up and without faults, log
  *   cleared → {}
- * - POST backend {mode?, delayMs?, overrides?} → the state (overrides replace the list)
+ * - POST backend {mode?, delayMs?, overrides?} → the state (overrides replace the list); GET
+ *   backend → its mode, delay and the overrides in force, each with the requests it still answers
  * - POST update-server {mode?, fault?, sizeBytes?, truncatedBytes?, head?, redirect?} → the
  *   state; GET
  *   update-server → its settings, the requests to the package and the redirects' origins
@@ -171,6 +173,18 @@ export function createControls(
   const state = (): DevState => ({
     backend: { mode: backend.mode, delayMs: backend.delayMs },
     updateServer: { mode: update.mode },
+  });
+
+  const backendState = (): BackendState => ({
+    mode: backend.mode,
+    delayMs: backend.delayMs,
+    overrides: backend.overrides.map((override) => ({
+      endpoint: override.endpoint,
+      status: override.status,
+      times: override.times ?? null,
+      bodyBytes: Buffer.byteLength(override.body),
+      bodyStart: Buffer.from(override.body.slice(0, 160)).toString('utf8').slice(0, 40),
+    })),
   });
 
   const updateState = (): UpdateServerState => ({
@@ -288,7 +302,7 @@ export function createControls(
     if (refusal) throw refusal;
     const methods: Record<string, string> = {
       reset: 'POST',
-      backend: 'POST',
+      backend: 'GET, POST',
       'update-server': 'GET, POST',
       requests: 'GET',
       state: 'GET',
@@ -301,6 +315,7 @@ export function createControls(
       throw new Refusal(405, `${name} takes ${method.replace(', ', ' or ')}`);
     }
     if (name === 'update-server' && req.method === 'GET') sendJson(res, 200, updateState());
+    else if (name === 'backend' && req.method === 'GET') sendJson(res, 200, backendState());
     else if (name === 'requests') sendJson(res, 200, backend.requests);
     else if (name === 'state') sendJson(res, 200, state());
     else if (name === 'events') openEvents(res);

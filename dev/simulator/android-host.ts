@@ -3,6 +3,7 @@ import { type PageShell, SHELL_GLOBAL, type ShellMessage } from '../android/page
 import { ANDROID_CONTROLS_PATH, type BackPress, type HandedSummary } from './android-contract.ts';
 import type { SimClock } from './clock.ts';
 import type { FrameWindow } from './frame-window.ts';
+import type { NetworkProfile } from './network-profiles.ts';
 
 export interface HandedFile extends HandedSummary {
   /** Where the panel can fetch the bytes handed over. */
@@ -161,6 +162,31 @@ export class AndroidHost {
 
   async clearStore(): Promise<void> {
     await this.#send('clear-store', {});
+  }
+
+  /** The network profile the native side's HTTP and FileTransfer go through. */
+  async setProfile(profile: NetworkProfile): Promise<void> {
+    const finite = (value: number) => (Number.isFinite(value) ? value : null);
+    await this.#send('profile', {
+      latencyMs: profile.latencyMs,
+      downBytesPerS: finite(profile.downBytesPerS),
+      upBytesPerS: finite(profile.upBytesPerS),
+      dropShare: profile.dropShare,
+    });
+  }
+
+  /** The home key: the activity pauses and stops, the App plugin tells the app. */
+  async toBackground(): Promise<void> {
+    await this.#send('background', {});
+  }
+
+  /** Back from the launcher: the activity restarts and resumes. */
+  async toFront(): Promise<void> {
+    await this.#send('front', {});
+  }
+
+  async setStorage(storage: { mounted?: boolean; permission?: 'granted' | 'denied' }) {
+    await this.#send('storage', storage);
   }
 
   /** Calls sent less than `withinMs` ago (real time) and not answered yet, and posts on their way. */

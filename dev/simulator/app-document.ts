@@ -7,8 +7,10 @@ import { holdAnimations } from './frame-animations.ts';
 import { FrameNetwork } from './frame-network.ts';
 import { installClock } from './frame-timers.ts';
 import type { FrameWindow } from './frame-window.ts';
+import type { NetworkProfile } from './network-profiles.ts';
 import type { AppAction } from './road.ts';
 import { actionable, describeTarget } from './targets.ts';
+import { TouchInput } from './touch-input.ts';
 
 export type LogLevel = 'info' | 'error';
 
@@ -33,6 +35,8 @@ export interface AppDocumentOptions {
   history: { depth: number };
   /** On the Android path: the WebView around the app, for the page shell to post through. */
   android?: AndroidHost | undefined;
+  /** The network profile the app's requests go through. */
+  profile: () => NetworkProfile;
 }
 
 /**
@@ -52,11 +56,14 @@ export class AppDocument {
   readonly #history: { depth: number };
   readonly #textScale: CSSStyleSheet;
   readonly #animations: { sync(): void; stop(): void };
+  #touch: TouchInput | undefined;
+  readonly #events: AppDocumentEvents;
 
   constructor(win: FrameWindow, options: AppDocumentOptions) {
     this.win = win;
     this.doc = win.document;
     const { clock, events } = options;
+    this.#events = events;
     this.#modes = [options.arrival];
     this.#history = options.history;
     const android = options.android;
@@ -67,7 +74,28 @@ export class AppDocument {
       });
     }
     installClock(win, clock, this.doc, () => this.#screenShowing());
-    this.network = new FrameNetwork(win, options.online, options.realNow);
+    this.network = new FrameNetwork(win, options.online, options.realNow, {
+      profile: options.profile,
+      wait: (ms, what, signal) =>
+        new Promise((resolve, reject) => {
+          const timer = clock.add({
+            kind: 'timeout',
+            delay: ms,
+            owner: this.doc,
+            origin: { screen: this.#screenShowing(), source: what },
+            run: () => {
+              signal.removeEventListener('abort', aborted);
+              resolve();
+            },
+          });
+          const aborted = () => {
+            clock.remove(timer, this.doc);
+            reject(signal.reason);
+          };
+          if (signal.aborted) aborted();
+          else signal.addEventListener('abort', aborted, { once: true });
+        }),
+    });
     this.#wrapConsole(win.console, (level, text) => {
       const time = clock.now();
       // Off the app's call stack: a fault in the panel must never reach the app.
@@ -100,12 +128,40 @@ export class AppDocument {
     this.#traversal = 'link';
   }
 
+  /**
+   * The page hidden or shown as the home key and the way back make it in a browser: its
+   * visibility, then `visibilitychange`, as Chromium gives them.
+   */
+  setVisible(visible: boolean): void {
+    const state = visible ? 'visible' : 'hidden';
+    Object.defineProperty(this.doc, 'visibilityState', { value: state, configurable: true });
+    Object.defineProperty(this.doc, 'hidden', { value: !visible, configurable: true });
+    this.doc.dispatchEvent(new this.win.Event('visibilitychange'));
+  }
+
+  /** The mouse over the frame as a finger, or as itself again. */
+  setTouch(on: boolean): void {
+    if (on === (this.#touch !== undefined)) return;
+    this.#touch?.stop();
+    this.#touch = on
+      ? new TouchInput(this.win, (element) => {
+          const target = actionable(element);
+          // A tap's click is ours, not the browser's: the road records the press itself.
+          if (target)
+            queueMicrotask(() =>
+              this.#events.action({ type: 'press', target: describeTarget(target) }),
+            );
+        })
+      : undefined;
+  }
+
   /** Android's font size setting: every size in the app's styles is relative to the root's. */
   setTextScale(percent: number): void {
     this.#textScale.replaceSync(`html { font-size: ${percent}% !important; }`);
   }
 
   stop(): void {
+    this.#touch?.stop();
     this.watch.stop();
     this.#animations.stop();
     this.network.dropPending();

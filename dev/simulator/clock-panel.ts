@@ -1,5 +1,6 @@
 import { h } from '../../src/app/dom.ts';
 import type { LiveTimer, SimClock } from './clock.ts';
+import { parseClockEntry } from './clock-entry.ts';
 import { jumpLabel } from './road.ts';
 import { button, choice } from './ui.ts';
 
@@ -9,6 +10,8 @@ export interface ClockActions {
   pause(): void;
   run(): void;
   jump(ms: number): void;
+  /** Sets the clock to a time: later, as a jump to it; earlier, without firing anything. */
+  set(time: number): void;
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -52,6 +55,30 @@ export function createClockPanel(clock: SimClock, actions: ClockActions): HTMLEl
       }),
     ),
   );
+  const entry = h('input', {
+    type: 'text',
+    id: 'clock-entry',
+    placeholder: '+90 s or 09:30:00',
+    autocomplete: 'off',
+    spellcheck: 'false',
+    'aria-describedby': 'clock-entry-error',
+  });
+  const entryError = h('p', { id: 'clock-entry-error', class: 'control-error', role: 'alert' });
+  const form = h(
+    'form',
+    { class: 'clock-entry' },
+    h('label', { for: 'clock-entry' }, 'Jump by or set to'),
+    entry,
+    h('button', { type: 'submit', class: 'btn' }, 'Apply'),
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    const asked = parseClockEntry(entry.value, clock.now());
+    entryError.textContent = asked.kind === 'invalid' ? asked.reason : '';
+    if (asked.kind === 'jump') actions.jump(asked.ms);
+    if (asked.kind === 'set') actions.set(asked.time);
+    if (asked.kind !== 'invalid') draw();
+  });
   const rows = h('tbody');
   const count = h('span', { id: 'timer-count' });
   const empty = h('p', { class: 'entries-empty' }, 'No live timer.');
@@ -120,6 +147,8 @@ export function createClockPanel(clock: SimClock, actions: ClockActions): HTMLEl
   return [
     h('p', { class: 'clock-line' }, 'App time: ', time, ' ', state),
     h('div', { class: 'clock-controls' }, mode.element, jumps),
+    form,
+    entryError,
     h('h3', {}, 'Live timers ', count),
     h('div', { class: 'timers-box' }, empty, table),
   ];

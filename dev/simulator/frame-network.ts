@@ -1,4 +1,5 @@
 import type { FrameWindow } from './frame-window.ts';
+import { dropsConnection, type NetworkProfile, transferMs } from './network-profiles.ts';
 
 /** What Chromium's `fetch` rejects with when there is no network. */
 const NETWORK_ERROR = 'Failed to fetch';
@@ -6,6 +7,24 @@ const NETWORK_ERROR = 'Failed to fetch';
 interface Pending {
   startedAt: number;
   controller: AbortController;
+  /** Held by the profile's latency or throughput: it waits for the clock, not for the network. */
+  onClock: boolean;
+}
+
+/** The network profile in force, and a wait on the simulator's clock. */
+export interface Shaping {
+  profile(): NetworkProfile;
+  /** Resolves once `ms` have passed on the clock; rejects with the signal's reason on abort. */
+  wait(ms: number, what: string, signal: AbortSignal): Promise<void>;
+}
+
+function bodyBytes(body: BodyInit | null | undefined): number {
+  if (body === null || body === undefined) return 0;
+  if (typeof body === 'string') return new TextEncoder().encode(body).length;
+  if (body instanceof URLSearchParams) return new TextEncoder().encode(body.toString()).length;
+  if (body instanceof Blob) return body.size;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return body.byteLength;
+  return 0;
 }
 
 /**
@@ -19,11 +38,15 @@ export class FrameNetwork {
   readonly #online: () => boolean;
   readonly #realNow: () => number;
   readonly #pending = new Set<Pending>();
+  readonly #shaping: Shaping | undefined;
+  /** Connections opened under a profile, counted for the flaky link's drops. */
+  #connections = 0;
 
-  constructor(win: FrameWindow, online: () => boolean, realNow: () => number) {
+  constructor(win: FrameWindow, online: () => boolean, realNow: () => number, shaping?: Shaping) {
     this.#win = win;
     this.#online = online;
     this.#realNow = realNow;
+    this.#shaping = shaping;
     const realFetch = win.fetch.bind(win);
     win.fetch = (input, init) => this.#fetch(realFetch, input, init);
     const realBeacon = win.navigator.sendBeacon?.bind(win.navigator);
@@ -40,7 +63,9 @@ export class FrameNetwork {
   pendingSince(withinMs: number): number {
     const since = this.#realNow() - withinMs;
     let count = 0;
-    for (const pending of this.#pending) if (pending.startedAt >= since) count++;
+    for (const pending of this.#pending) {
+      if (pending.startedAt >= since && !pending.onClock) count++;
+    }
     return count;
   }
 
@@ -61,11 +86,96 @@ export class FrameNetwork {
     const controller = new win.AbortController();
     const own = init?.signal ?? (input instanceof win.Request ? input.signal : undefined);
     const signal = own ? win.AbortSignal.any([own, controller.signal]) : controller.signal;
-    const pending: Pending = { startedAt: this.#realNow(), controller };
+    const pending: Pending = { startedAt: this.#realNow(), controller, onClock: false };
     this.#pending.add(pending);
     const settled = () => this.#pending.delete(pending);
-    const reply = realFetch(input, { ...init, signal });
-    reply.then(settled, settled);
-    return reply;
+    const profile = this.#shaping?.profile();
+    if (!this.#shaping || !profile || profile.name === 'online') {
+      const reply = realFetch(input, { ...init, signal });
+      reply.then(settled, settled);
+      return reply;
+    }
+    const shaped = this.#shaped(this.#shaping, profile, pending, realFetch, input, {
+      ...init,
+      signal,
+    });
+    shaped.then(settled, settled);
+    return shaped;
+  }
+
+  /** The request under the profile: its latency, its bodies' throughput, a drop mid-answer. */
+  async #shaped(
+    shaping: Shaping,
+    profile: NetworkProfile,
+    pending: Pending,
+    realFetch: typeof fetch,
+    input: RequestInfo | URL,
+    init: RequestInit & { signal: AbortSignal },
+  ): Promise<Response> {
+    const win = this.#win;
+    const signal = init.signal;
+    const dropped = dropsConnection(profile.dropShare, ++this.#connections);
+    const onClock = async (ms: number, what: string) => {
+      if (ms <= 0) return;
+      pending.onClock = true;
+      try {
+        await shaping.wait(ms, `network ${profile.label}: ${what}`, signal);
+      } finally {
+        pending.onClock = false;
+      }
+    };
+    await onClock(
+      profile.latencyMs + transferMs(bodyBytes(init.body), profile.upBytesPerS),
+      'latency',
+    );
+    const response = await realFetch(input, init);
+    const source = response.body;
+    if (!source) {
+      if (dropped) throw new win.TypeError(NETWORK_ERROR);
+      return response;
+    }
+    const declared = Number(response.headers.get('Content-Length'));
+    const cutAt = dropped
+      ? Math.floor((Number.isFinite(declared) && declared > 0 ? declared : 2) / 2)
+      : -1;
+    const reader = source.getReader();
+    let sent = 0;
+    const body = new win.ReadableStream<Uint8Array>({
+      async pull(controller) {
+        try {
+          const { done, value } = await reader.read();
+          if (done) {
+            if (dropped) controller.error(new win.TypeError('network error'));
+            else controller.close();
+            return;
+          }
+          let chunk = value;
+          if (dropped && sent + chunk.length >= cutAt)
+            chunk = chunk.subarray(0, Math.max(0, cutAt - sent));
+          await onClock(transferMs(chunk.length, profile.downBytesPerS), 'download');
+          if (chunk.length > 0) controller.enqueue(chunk);
+          sent += chunk.length;
+          if (dropped && sent >= cutAt) {
+            void reader.cancel().catch(() => {});
+            controller.error(new win.TypeError('network error'));
+          }
+        } catch (error) {
+          controller.error(error);
+        }
+      },
+      cancel(reason) {
+        return reader.cancel(reason);
+      },
+    });
+    const answer = new win.Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+    // What a Response made here lacks: where the answer came from, after any redirect.
+    for (const name of ['url', 'redirected', 'type'] as const) {
+      Object.defineProperty(answer, name, { value: response[name], configurable: true });
+    }
+    return answer;
   }
 }

@@ -22,29 +22,47 @@ export function statusText(status: number): string {
   return status === 0 ? 'no answer' : `HTTP ${status}`;
 }
 
-/** A scrolling list that keeps the newest entries and stays at the bottom while it is there. */
+/**
+ * A scrolling list that keeps the newest entries and follows them until the reader scrolls up.
+ * Whether it follows is decided when the reader scrolls, not when an entry comes: a layout change
+ * (the phone's size, its text) rewraps the entries and would leave the bottom out of reach.
+ */
 function createEntryList(label: string, emptyText: string) {
   const list = h('ol', { class: 'entries' });
   const empty = h('p', { class: 'entries-empty' }, emptyText);
   const box = h('div', { class: 'entries-box', role: 'log', 'aria-label': label }, empty, list);
+  let following = true;
+  let followedTo = 0;
+  const atBottom = () => box.scrollHeight - box.scrollTop - box.clientHeight < 24;
+  box.addEventListener('scroll', () => {
+    following = atBottom() || box.scrollTop >= followedTo;
+  });
+  const follow = () => {
+    box.scrollTop = box.scrollHeight;
+    followedTo = box.scrollTop;
+  };
+  new ResizeObserver(() => {
+    if (following) follow();
+  }).observe(list);
   return {
     element: box,
     add(entry: HTMLElement): void {
-      const atBottom = box.scrollHeight - box.scrollTop - box.clientHeight < 24;
       empty.hidden = true;
       list.append(entry);
       while (list.childElementCount > KEPT_ENTRIES) list.firstElementChild?.remove();
-      if (atBottom) box.scrollTop = box.scrollHeight;
+      if (following) follow();
     },
     clear(): void {
       list.replaceChildren();
       empty.hidden = false;
+      following = true;
+      followedTo = 0;
     },
   };
 }
 
-/** The kinds of the app log: its own lines, its moves, and what it showed. */
-export type AppLogKind = 'info' | 'error' | 'screen' | 'toast' | 'dialog' | 'notice';
+/** The kinds of the app log: its own lines, its moves, what it showed, and the phone's keys. */
+export type AppLogKind = 'info' | 'error' | 'screen' | 'toast' | 'dialog' | 'notice' | 'phone';
 
 export interface AppLogEntry {
   /** The simulator's clock time. */
@@ -64,10 +82,18 @@ export function appEventEntry(event: AppEvent, time: number): AppLogEntry {
 
 export function createAppLogView() {
   const entries = createEntryList('App log', 'Nothing logged yet.');
+  let kept: AppLogEntry[] = [];
   return {
     element: entries.element,
-    clear: entries.clear,
+    /** What the view shows, oldest first. */
+    entries: (): readonly AppLogEntry[] => kept,
+    clear(): void {
+      kept = [];
+      entries.clear();
+    },
     add(entry: AppLogEntry): void {
+      kept.push(entry);
+      if (kept.length > KEPT_ENTRIES) kept = kept.slice(-KEPT_ENTRIES);
       const line = entry.kind === 'info' || entry.kind === 'error';
       entries.add(
         h(
@@ -88,10 +114,18 @@ export function createAppLogView() {
 
 export function createRequestLogView() {
   const entries = createEntryList('Backend requests', 'No request yet.');
+  let kept: LoggedRequest[] = [];
   return {
     element: entries.element,
-    clear: entries.clear,
+    /** What the view shows, oldest first. */
+    entries: (): readonly LoggedRequest[] => kept,
+    clear(): void {
+      kept = [];
+      entries.clear();
+    },
     add(request: LoggedRequest): void {
+      kept.push(request);
+      if (kept.length > KEPT_ENTRIES) kept = kept.slice(-KEPT_ENTRIES);
       const failed = request.status < 200 || request.status > 299 || request.fault !== undefined;
       const fields = fieldLines(request.fields);
       entries.add(

@@ -1,68 +1,39 @@
 import './simulator.css';
-import { h } from '../../src/app/dom.ts';
-import { SCREEN_NAMES } from '../../src/app/screen.ts';
 import { STORAGE_PREFIX } from '../../src/platform/browser/store.ts';
-import { AndroidHost, type HandedFile, storageOf } from './android-host.ts';
+import { DEMO_AGENTS, type DemoAgent } from '../agents.ts';
+import { AndroidHost, storageOf } from './android-host.ts';
 import { performAppAction } from './app-actions.ts';
 import { SimClock } from './clock.ts';
 import { createClockPanel } from './clock-panel.ts';
+import { fillSignIn } from './demo-sign-in.ts';
+import { createFaultsPanel } from './faults-panel.ts';
 import type { FrameWindow } from './frame-window.ts';
+import { type AppLogEntry, appEventEntry, createAppLogView } from './log-views.ts';
 import {
-  type AppLogEntry,
-  appEventEntry,
-  createAppLogView,
-  createRequestLogView,
-} from './log-views.ts';
+  isNetworkProfileName,
+  NETWORK_PROFILES,
+  type NetworkProfileName,
+} from './network-profiles.ts';
 import { Phone, type PlatformName } from './phone.ts';
+import { createPhoneFit } from './phone-fit.ts';
+import { createPhonePanel, guardPageHistory } from './phone-panel.ts';
 import { type ReplayBench, RoadRecorder, replayRoad } from './replay.ts';
+import { createRequestsPanel } from './requests-panel.ts';
 import type { LoggedEntry, PanelAction, Road, RoadStart, Step } from './road.ts';
-import { createRoadsPanel } from './roads-panel.ts';
+import { createRoadsPanel, fileStamp } from './roads-panel.ts';
+import { createScreensPanel } from './screens-panel.ts';
+import { createServersPanel } from './servers-panel.ts';
+import { DEFAULT_SIZE, isPhoneSize, isTextScale, type PhoneSize, type TextScale } from './sizes.ts';
 import {
-  DEFAULT_SIZE,
-  fitScale,
-  isPhoneSize,
-  isTextScale,
-  PHONE_SIZES,
-  type PhoneSize,
-  sizeLabel,
-  sizeOf,
-  TEXT_SCALES,
-  type TextScale,
-} from './sizes.ts';
-import {
-  BACKEND_MODES,
-  type BackendMode,
   control,
+  fetchFaultDetails,
   fetchRequests,
   fetchState,
   followStack,
-  type StackState,
-  UPDATE_SERVER_MODES,
-  type UpdateServerMode,
 } from './stack-client.ts';
 import { clearStore, createStoreView } from './store-view.ts';
-import { button, card, choice } from './ui.ts';
-
-interface DemoAgent {
-  agentNum: string;
-  password: string;
-  note: string;
-}
-
-const DEMO_AGENTS: readonly DemoAgent[] = [
-  { agentNum: '1001', password: 'kesu-demo-1001', note: 'approved' },
-  { agentNum: '1002', password: 'kesu-demo-1002', note: 'not approved' },
-];
-
-const BACKEND_LABELS: Record<BackendMode, string> = {
-  up: 'Up',
-  slow: 'Slow',
-  failing: 'Failing (500)',
-  down: 'Down',
-  hang: 'Hangs',
-};
-
-const UPDATE_LABELS: Record<UpdateServerMode, string> = { up: 'Up', down: 'Down' };
+import { download, logsExport, phoneScreenshot } from './take-away.ts';
+import { button, card } from './ui.ts';
 
 /** How long (real time) a replay waits for the app to reach a step's screen and log. */
 const REACH_WAIT_MS = 5000;
@@ -88,7 +59,8 @@ const clock = new SimClock(
 );
 
 const appLog = createAppLogView();
-const requestLog = createRequestLogView();
+const requests = createRequestsPanel();
+const requestLog = requests.log;
 
 /** Everything logged since the app was last opened fresh: what a road compares. */
 let sessionLog: AppLogEntry[] = [];
@@ -103,12 +75,35 @@ function addLog(entry: AppLogEntry): void {
 
 // The device.
 
-const screenShown = h('strong', { id: 'screen-shown', 'data-screen': '' }, '…');
-const backOutcome = h('p', { id: 'back-outcome', class: 'back-outcome', role: 'status' });
+const phonePanel = createPhonePanel({
+  back: () => void act({ type: 'back' }),
+  reload: () => void act({ type: 'reload' }),
+  network: (profile) => void act({ type: 'network-profile', profile }),
+  platform: (platform) => void act({ type: 'platform', platform }),
+  size: (next) => void act({ type: 'size', size: next }),
+  textScale: (percent) => void act({ type: 'text-scale', percent }),
+  home: (awayMs) => void act({ type: 'home', awayMs }),
+  storage: (change) => void act({ type: 'storage', ...change }),
+  screenshot: () => void takeScreenshot(),
+  touch: (on) => void act({ type: 'input', touch: on }),
+});
+const screensPanel = createScreensPanel({
+  go: (screen) => void act({ type: 'go', screen }),
+  fillSignIn: (agentNum) => void act({ type: 'fill-sign-in', agentNum }),
+});
+const faultsPanel = createFaultsPanel((action) => void act(action));
+const serversPanel = createServersPanel({
+  backend: (mode, delayMs) =>
+    void act(
+      delayMs === undefined ? { type: 'backend', mode } : { type: 'backend', mode, delayMs },
+    ),
+  delay: (delayMs) => void send('backend', { delayMs }),
+  updateServer: (mode) => void act({ type: 'update-server', mode }),
+  reset: () => void act({ type: 'reset-stack' }),
+});
 
 let currentScreen = '';
 let pendingSignIn: DemoAgent | undefined;
-const goToButtons = new Map<string, HTMLButtonElement>();
 
 const phone = new Phone(frame, clock, {
   log: (level, text, time) => addLog({ time, kind: level, text }),
@@ -117,6 +112,7 @@ const phone = new Phone(frame, clock, {
     if (event.kind === 'navigation') showScreen(event.to);
   },
   action(action) {
+    phonePanel.showNote('');
     if (recorder && !replaying) addStep({ by: 'app', action });
   },
   document() {
@@ -142,34 +138,19 @@ const store = createStoreView(() => {
 
 function showScreen(name: string): void {
   currentScreen = name;
-  screenShown.textContent = name || '…';
-  screenShown.dataset.screen = name;
-  for (const [screen, item] of goToButtons) {
-    if (screen === name) item.setAttribute('aria-current', 'true');
-    else item.removeAttribute('aria-current');
-  }
+  phonePanel.showScreen(name);
+  screensPanel.showScreen(name);
   if (name === 'login' && pendingSignIn) {
     const agent = pendingSignIn;
     pendingSignIn = undefined;
-    fillSignIn(agent);
-  }
-}
-
-function fillSignIn(agent: DemoAgent): void {
-  const win = phone.window;
-  if (!win) return;
-  const values: Record<string, string> = { username: agent.agentNum, password: agent.password };
-  for (const [name, value] of Object.entries(values)) {
-    const input = win.document.querySelector<HTMLInputElement>(`input[name="${name}"]`);
-    if (!input) continue;
-    input.value = value;
-    input.dispatchEvent(new win.Event('input', { bubbles: true }));
+    if (phone.window) fillSignIn(phone.window, agent);
   }
 }
 
 function signInAs(agent: DemoAgent): void {
-  if (currentScreen === 'login') fillSignIn(agent);
-  else {
+  if (currentScreen === 'login') {
+    if (phone.window) fillSignIn(phone.window, agent);
+  } else {
     pendingSignIn = agent;
     phone.goTo('login');
   }
@@ -189,6 +170,8 @@ function addStep(step: Pick<Step, 'by' | 'action'>): void {
 }
 
 function act(action: PanelAction): Promise<void> {
+  // What the back key came to stands until the tester does something else.
+  if (action.type !== 'back') phonePanel.showNote('');
   if (recorder && !replaying) addStep({ by: 'panel', action });
   return perform(action);
 }
@@ -205,15 +188,30 @@ async function perform(action: PanelAction): Promise<void> {
     case 'jump':
       await clock.jump(action.ms, () => phone.quiet());
       break;
+    case 'set-clock':
+      clock.set(action.time);
+      break;
     case 'network':
-      phone.setOnline(action.online);
-      network.show(action.online ? 'online' : 'offline');
+      setNetwork(action.online ? 'online' : 'offline');
+      break;
+    case 'network-profile':
+      if (isNetworkProfileName(action.profile)) setNetwork(action.profile);
       break;
     case 'back':
       await pressBack();
       break;
+    case 'home':
+      await pressHome(action.awayMs);
+      break;
+    case 'input':
+      phone.setTouch(action.touch);
+      phonePanel.showTouch(action.touch);
+      break;
+    case 'storage':
+      await setStorage(action);
+      break;
     case 'reload':
-      backOutcome.textContent = '';
+      phonePanel.showNote('');
       showScreen('');
       phone.reload();
       break;
@@ -237,6 +235,18 @@ async function perform(action: PanelAction): Promise<void> {
     case 'reset-stack':
       await send('reset', {});
       break;
+    case 'update-settings':
+      await send('update-server', action.settings);
+      break;
+    case 'backend-override':
+      await send('backend', { overrides: action.override ? [action.override] : [] });
+      break;
+    case 'transport-fault':
+      await send('faults/backend', { endpoint: action.endpoint, fault: action.fault });
+      break;
+    case 'release':
+      await send('faults/backend', { endpoint: action.endpoint, release: action.count });
+      break;
     case 'clear-store':
       if (phone.android) await phone.android.clearStore();
       else clearStore(localStorage);
@@ -250,7 +260,7 @@ async function perform(action: PanelAction): Promise<void> {
       break;
     case 'platform':
       // At once: until the app has started on the other side, no screen of it shows.
-      backOutcome.textContent = '';
+      phonePanel.showNote('');
       showScreen('');
       await startPlatform(action.platform);
       phone.open();
@@ -258,139 +268,90 @@ async function perform(action: PanelAction): Promise<void> {
   }
 }
 
-const BACK_OUTCOMES = {
-  consumed: 'Back key: consumed by the screen.',
-  'went back': 'Back key: went back in the history.',
-  nothing: 'Back key: nothing happens; no listener and no earlier page.',
-  background: 'Back key: Android’s own default; the app goes to the background.',
-} as const;
+/** Offline is the phone's network switch; every other profile is online, shaped or not. */
+function setNetwork(name: NetworkProfileName): void {
+  phone.setProfile(NETWORK_PROFILES[name]);
+  phone.setOnline(name !== 'offline');
+  phonePanel.showNetwork(name);
+}
 
 async function pressBack(): Promise<void> {
-  const outcome = await phone.pressBack();
-  backOutcome.textContent = outcome ? BACK_OUTCOMES[outcome] : '';
+  phonePanel.showBack(await phone.pressBack());
 }
 
-const network = choice(
-  'Network',
-  ['online', 'offline'] as const,
-  { online: 'Online', offline: 'Offline' },
-  (option) => void act({ type: 'network', online: option === 'online' }),
+// Take-away: the phone's screen as a PNG, the logs as JSON.
+
+async function takeScreenshot(): Promise<void> {
+  const doc = phone.app?.doc;
+  if (!doc) return;
+  try {
+    const png = await phoneScreenshot(doc, frame.clientWidth, frame.clientHeight);
+    download(png, `kesu-phone-${fileStamp(clock.now())}.png`);
+  } catch (error) {
+    serversPanel.showError(`Screenshot: ${String(error)}`);
+  }
+}
+
+function exportLogs(): void {
+  const json = logsExport(clock.now(), phone.platform, appLog.entries(), requestLog.entries());
+  download(
+    new Blob([json], { type: 'application/json' }),
+    `kesu-logs-${fileStamp(clock.now())}.json`,
+  );
+}
+
+/** The home key, then back to the front once the time away has passed on the clock. */
+async function pressHome(awayMs: number): Promise<void> {
+  addLog({ time: clock.now(), kind: 'phone', text: 'home key: to the background' });
+  await phone.toBackground();
+  await clock.jump(awayMs, () => phone.quiet());
+  await phone.toFront();
+  addLog({
+    time: clock.now(),
+    kind: 'phone',
+    text: `back to the front after ${awayMs / 1000} s`,
+  });
+}
+
+let storageState = { mounted: true, granted: true };
+
+async function setStorage(change: { mounted?: boolean; permission?: 'granted' | 'denied' }) {
+  const android = phone.android;
+  if (!android) return;
+  await android.setStorage(change);
+  if (change.mounted !== undefined) storageState.mounted = change.mounted;
+  if (change.permission !== undefined) storageState.granted = change.permission === 'granted';
+  phonePanel.showStorage(storageState.mounted, storageState.granted);
+}
+
+guardPageHistory(() =>
+  phonePanel.showNote('Back key: no earlier screen; a phone would close the app here.'),
 );
-network.show('online');
-
-const backKey = button('Back key', () => void act({ type: 'back' }), {}, '◁');
-const reloadApp = button('Reload app', () => void act({ type: 'reload' }), {}, '⟳');
-
-// A back key with no earlier screen would close the app on a phone. In the frame it would walk
-// the page's own history instead: an entry of ours beneath the app's catches it there.
-if ((history.state as { simulator?: string } | null)?.simulator !== 'guard') {
-  history.replaceState({ simulator: 'base' }, '');
-  history.pushState({ simulator: 'guard' }, '');
-}
-window.addEventListener('popstate', (event) => {
-  if ((event.state as { simulator?: string } | null)?.simulator !== 'base') return;
-  backOutcome.textContent = 'Back key: no earlier screen; a phone would close the app here.';
-  history.pushState({ simulator: 'guard' }, '');
-});
 
 // Phone sizes and text scale. The phone scales down to fit the window, bottom bar included.
 
 let size: PhoneSize = DEFAULT_SIZE;
 let textScale: TextScale = 100;
-
-const sizes = choice(
-  'Size',
-  PHONE_SIZES,
-  Object.fromEntries(PHONE_SIZES.map((name) => [name, sizeLabel(name)])) as Record<
-    PhoneSize,
-    string
-  >,
-  (option) => void act({ type: 'size', size: option }),
-);
-const textScales = choice(
-  'Text',
-  TEXT_SCALES.map(String) as `${TextScale}`[],
-  Object.fromEntries(TEXT_SCALES.map((percent) => [String(percent), `${percent} %`])) as Record<
-    `${TextScale}`,
-    string
-  >,
-  (option) => void act({ type: 'text-scale', percent: Number(option) }),
-);
+const phoneFit = createPhoneFit(frame, bezel, fit);
 
 function setSize(next: PhoneSize): void {
   size = next;
-  sizes.show(size);
-  const { width, height } = sizeOf(size);
-  frame.width = String(width);
-  frame.height = String(height);
-  frame.style.width = `${width}px`;
-  frame.style.height = `${height}px`;
-  fitPhone();
+  phonePanel.showSize(size);
+  phoneFit.setSize(size);
 }
 
 function setTextScale(next: TextScale): void {
   textScale = next;
-  textScales.show(String(next) as `${TextScale}`);
+  phonePanel.showTextScale(next);
   phone.setTextScale(next);
-}
-
-/** Room the phone leaves for the panel beside it, at the least. */
-const PANEL_ROOM = 560;
-const EDGE = 12;
-
-function fitPhone(): void {
-  bezel.style.transform = '';
-  const natural = { width: bezel.offsetWidth, height: bezel.offsetHeight };
-  // The panel goes below the phone in a narrow window; beside it the phone must fit the height.
-  const narrow = window.innerWidth <= 780;
-  const top = fit.getBoundingClientRect().top + window.scrollY;
-  const room = narrow
-    ? { width: window.innerWidth - 2 * EDGE, height: Number.POSITIVE_INFINITY }
-    : { width: window.innerWidth - PANEL_ROOM, height: window.innerHeight - top - EDGE };
-  const scale = fitScale(natural, room);
-  bezel.style.transform = scale < 1 ? `scale(${scale})` : '';
-  fit.style.width = `${Math.ceil(natural.width * scale)}px`;
-  fit.style.height = `${Math.ceil(natural.height * scale)}px`;
-  fit.dataset.scale = String(scale);
-}
-window.addEventListener('resize', fitPhone);
-
-// The platform: the browser build, or the Android path on the simulated native side.
-
-const platforms = choice(
-  'Platform',
-  ['browser', 'android'] as const,
-  { browser: 'Browser', android: 'Android' },
-  (option) => void act({ type: 'platform', platform: option }),
-);
-platforms.show('browser');
-const handedList = h('ul', { id: 'handed', class: 'handed' });
-const handedBox = h(
-  'div',
-  { class: 'handed-box', hidden: true },
-  h('h3', {}, 'Handed to the installer'),
-  handedList,
-);
-
-function showHanded(files: readonly HandedFile[]): void {
-  handedBox.hidden = files.length === 0;
-  handedList.replaceChildren(
-    ...files.map((file) =>
-      h(
-        'li',
-        { 'data-name': file.name },
-        h('a', { href: file.href, download: file.name }, file.name),
-        ` ${file.mimeType}, ${file.size.toLocaleString('en')} bytes`,
-        h('span', { class: 'handed-url' }, file.url),
-      ),
-    ),
-  );
 }
 
 /** The app's next start is on this platform: on Android, a newly installed phone. */
 async function startPlatform(platform: PlatformName): Promise<void> {
-  platforms.show(platform);
-  showHanded([]);
+  phonePanel.showPlatform(platform);
+  phonePanel.showHanded([]);
+  storageState = { mounted: true, granted: true };
+  phonePanel.showStorage(true, true);
   if (platform === 'browser') {
     phone.usePlatform(undefined);
   } else {
@@ -402,8 +363,8 @@ async function startPlatform(platform: PlatformName): Promise<void> {
         () => currentScreen,
         {
           store: () => store.refresh(),
-          handed: showHanded,
-          crash: (reason) => (controlError.textContent = `The app crashed: ${reason}`),
+          handed: (files) => phonePanel.showHanded(files),
+          crash: (reason) => serversPanel.showError(`The app crashed: ${reason}`),
         },
       ),
     );
@@ -417,91 +378,47 @@ const clockParts = createClockPanel(clock, {
   pause: () => void act({ type: 'pause' }),
   run: () => void act({ type: 'run' }),
   jump: (ms) => void act({ type: 'jump', ms }),
-});
-
-// Screens and demo agents.
-
-const goToList = h('ul', { class: 'goto-list' });
-for (const screen of SCREEN_NAMES) {
-  const item = button(`#/${screen}`, () => void act({ type: 'go', screen }), {
-    'aria-label': `Go to #/${screen}`,
-  });
-  goToButtons.set(screen, item);
-  goToList.append(h('li', {}, item));
-}
-
-const agentRows = DEMO_AGENTS.map((agent) =>
-  h(
-    'tr',
-    {},
-    h('td', {}, agent.agentNum),
-    h('td', {}, h('code', {}, agent.password)),
-    h('td', {}, agent.note),
-    h(
-      'td',
-      {},
-      button('Fill sign-in', () => void act({ type: 'fill-sign-in', agentNum: agent.agentNum }), {
-        'aria-label': `Fill sign-in with agent ${agent.agentNum}`,
-      }),
+  set: (time) =>
+    void act(
+      time >= clock.now() ? { type: 'jump', ms: time - clock.now() } : { type: 'set-clock', time },
     ),
-  ),
-);
+});
 
 // The servers.
 
-const backend = choice('Backend', BACKEND_MODES, BACKEND_LABELS, (mode) => {
-  void act(
-    mode === 'slow' ? { type: 'backend', mode, delayMs: delayValue() } : { type: 'backend', mode },
-  );
-});
-const updateServer = choice('Update server', UPDATE_SERVER_MODES, UPDATE_LABELS, (mode) => {
-  void act({ type: 'update-server', mode });
-});
-
-const delayInput = h('input', {
-  type: 'number',
-  id: 'slow-delay',
-  min: '0',
-  max: '600000',
-  step: '100',
-  value: '2500',
-  inputmode: 'numeric',
-});
-delayInput.addEventListener('change', () => {
-  void send('backend', { delayMs: delayValue() });
-});
-function delayValue(): number {
-  const value = Math.round(Number(delayInput.value));
-  return Number.isFinite(value) ? Math.min(Math.max(value, 0), 600_000) : 0;
-}
-
-const stackStatus = h('p', { class: 'stack-status', role: 'status' }, 'Reading the stack…');
-const streamStatus = h('span', { class: 'stream-status' }, 'connecting');
-const controlError = h('p', { class: 'control-error', role: 'alert' });
-
-function showState(state: StackState): void {
-  backend.show(state.backend.mode);
-  updateServer.show(state.updateServer.mode);
-  if (document.activeElement !== delayInput) delayInput.value = String(state.backend.delayMs);
-  const slow = state.backend.mode === 'slow' ? ` (${state.backend.delayMs} ms)` : '';
-  stackStatus.textContent = `Backend: ${state.backend.mode}${slow}. Update server: ${state.updateServer.mode}.`;
-}
-
-async function send(name: 'backend' | 'update-server' | 'reset', body: Record<string, unknown>) {
-  controlError.textContent = '';
+async function send(
+  name: 'backend' | 'update-server' | 'reset' | 'faults/backend',
+  body: Record<string, unknown>,
+) {
+  serversPanel.showError('');
   try {
     await control(name, body);
     // The event stream brings the new state; reading it here covers a stream that is down.
     const state = await fetchState();
-    if (state) showState(state);
+    if (state) serversPanel.showState(state);
+    await refreshFaults();
   } catch (error) {
-    controlError.textContent = String(error);
+    serversPanel.showError(String(error));
   }
 }
 
-const resetStack = button('Reset stack', () => void act({ type: 'reset-stack' }), {
-  title: 'Seeded agents, both servers up, request log cleared',
-});
+/**
+ * The faults in force, read again on each change the stack tells and every second besides: a
+ * transport fault set by `curl` and the requests "hold" keeps come with no event.
+ */
+let faultsAsked = 0;
+async function refreshFaults(): Promise<void> {
+  const asked = ++faultsAsked;
+  try {
+    const details = await fetchFaultDetails();
+    // An answer to an older question would undo what a newer one showed.
+    if (asked === faultsAsked) faultsPanel.show(details);
+  } catch (error) {
+    serversPanel.showError(String(error));
+  }
+}
+const FAULTS_POLL_MS = 1000;
+setInterval(() => void refreshFaults(), FAULTS_POLL_MS);
 
 // The store, the app log and the request log.
 
@@ -537,9 +454,12 @@ async function freshApp(start: Omit<RoadStart, 'time'>, time?: number): Promise<
   clearStore(localStorage);
   phone.setOnline(start.online);
   await startPlatform(start.platform === 'android' ? 'android' : 'browser');
-  network.show(start.online ? 'online' : 'offline');
+  const network = start.network && isNetworkProfileName(start.network) ? start.network : undefined;
+  setNetwork(network ?? (start.online ? 'online' : 'offline'));
   if (isPhoneSize(start.size)) setSize(start.size);
   if (isTextScale(start.textScale)) setTextScale(start.textScale);
+  phone.setTouch(start.touch === true);
+  phonePanel.showTouch(start.touch === true);
   if (time !== undefined) {
     clock.pause();
     clock.set(time);
@@ -547,7 +467,7 @@ async function freshApp(start: Omit<RoadStart, 'time'>, time?: number): Promise<
   sessionLog = [];
   sessionStart = clock.now();
   appLog.clear();
-  backOutcome.textContent = '';
+  phonePanel.showNote('');
   showScreen('');
   phone.open();
   if (!(await waitFor(() => currentScreen !== '', 10_000))) {
@@ -584,7 +504,14 @@ const bench: ReplayBench = {
 
 const roads = createRoadsPanel({
   async record() {
-    const start = { online: phone.online, size, textScale, platform: phone.platform };
+    const start = {
+      online: phone.online,
+      network: phone.online ? phone.profile.name : 'offline',
+      size,
+      textScale,
+      platform: phone.platform,
+      touch: phone.touch,
+    };
     const time = await freshApp(start);
     recorder = new RoadRecorder({ ...start, time });
   },
@@ -611,69 +538,33 @@ const roads = createRoadsPanel({
 // The panel.
 
 panelStart.append(
-  card(
-    'Phone',
-    'phone',
-    [],
-    h('p', { class: 'screen-line' }, 'Screen showing: ', screenShown),
-    h('div', { class: 'device-controls' }, backKey, reloadApp, network.element),
-    backOutcome,
-    platforms.element,
-    sizes.element,
-    textScales.element,
-    handedBox,
-  ),
+  phonePanel.element,
   card('Clock', 'clock', [], ...clockParts),
-  card(
-    'Servers',
-    'servers',
-    [resetStack],
-    backend.element,
-    h('label', { class: 'delay', for: 'slow-delay' }, 'Slow delay (ms)', delayInput),
-    updateServer.element,
-    stackStatus,
-    controlError,
-  ),
-  card(
-    'Screens',
-    'screens',
-    [],
-    goToList,
-    h('h3', {}, 'Demo agents'),
-    h(
-      'table',
-      { class: 'agents' },
-      h(
-        'thead',
-        {},
-        h(
-          'tr',
-          {},
-          h('th', { scope: 'col' }, 'Terminal'),
-          h('th', { scope: 'col' }, 'Password'),
-          h('th', { scope: 'col' }, 'Account'),
-          h('th', { scope: 'col' }, h('span', { class: 'visually-hidden' }, 'Action')),
-        ),
-      ),
-      h('tbody', {}, ...agentRows),
-    ),
-  ),
+  serversPanel.element,
+  faultsPanel.element,
+  screensPanel.element,
 );
 
 panelEnd.append(
   card('Store', 'store', [clearStoreButton], store.element),
-  card('App log', 'app-log', [button('Clear view', () => appLog.clear())], appLog.element),
-  card('Roads', 'roads', [], ...roads.elements),
   card(
-    'Backend requests',
-    'requests',
-    [
-      h('span', { class: 'stream' }, 'Events: ', streamStatus),
-      button('Clear view', () => requestLog.clear()),
-    ],
-    requestLog.element,
+    'App log',
+    'app-log',
+    [button('Export logs', exportLogs), button('Clear view', () => appLog.clear())],
+    appLog.element,
   ),
+  card('Roads', 'roads', [], ...roads.elements),
+  requests.element,
 );
+
+// Every section one press away, each column scrolling on its own.
+const sections = document.getElementById('sections') as HTMLElement;
+for (const section of document.querySelectorAll<HTMLElement>('.panel .card')) {
+  const title = section.querySelector('h2')?.textContent ?? section.id;
+  sections.append(
+    button(title, () => section.scrollIntoView({ block: 'start', behavior: 'instant' })),
+  );
+}
 
 // Start: the stack's state and log, then the app.
 
@@ -684,13 +575,22 @@ async function loadRequests(): Promise<void> {
 }
 
 followStack({
-  state: showState,
-  request: (entry) => requestLog.add(entry),
-  reset: () => requestLog.clear(),
+  state(state) {
+    serversPanel.showState(state);
+    void refreshFaults();
+  },
+  request(entry) {
+    requestLog.add(entry);
+    void refreshFaults();
+  },
+  reset() {
+    requestLog.clear();
+    void refreshFaults();
+  },
   connected(live) {
-    streamStatus.textContent = live ? 'live' : 'reconnecting…';
+    requests.showLive(live);
     // Requests logged while the stream was away are only in the stack's log.
-    if (live) void loadRequests().catch((error) => (controlError.textContent = String(error)));
+    if (live) void loadRequests().catch((error) => serversPanel.showError(String(error)));
   },
 });
 

@@ -2,6 +2,7 @@ import type { AndroidHost } from './android-host.ts';
 import { AppDocument, type AppDocumentEvents } from './app-document.ts';
 import type { SimClock } from './clock.ts';
 import type { FrameWindow } from './frame-window.ts';
+import { NETWORK_PROFILES, type NetworkProfile } from './network-profiles.ts';
 
 /** What the back key came to: on Android it may also do nothing, or send the app away. */
 export type BackOutcome = 'consumed' | 'went back' | 'nothing' | 'background';
@@ -31,6 +32,8 @@ export class Phone {
   readonly #events: PhoneEvents;
   #online = true;
   #textScale = 100;
+  #touch = false;
+  #profile: NetworkProfile = NETWORK_PROFILES.online;
   #arrival = 'open';
   #app: AppDocument | undefined;
   #android: AndroidHost | undefined;
@@ -67,6 +70,8 @@ export class Phone {
   usePlatform(android: AndroidHost | undefined): void {
     if (this.#android !== android) this.#android?.stop();
     this.#android = android;
+    // A new phone's connections go through the profile in force from the start.
+    if (android && this.#profile.name !== 'online') void android.setProfile(this.#profile);
   }
 
   /** Hooks a new document of the frame; anything else asking is ignored. */
@@ -86,8 +91,30 @@ export class Phone {
       events: this.#events,
       history: this.#history,
       android: this.#android,
+      profile: () => this.#profile,
     });
+    this.#app.setTouch(this.#touch);
     this.#events.document(this.#app);
+  }
+
+  get profile(): NetworkProfile {
+    return this.#profile;
+  }
+
+  /** The profile the app's requests go through from now on, on either platform. */
+  setProfile(profile: NetworkProfile): void {
+    this.#profile = profile;
+    void this.#android?.setProfile(profile);
+  }
+
+  get touch(): boolean {
+    return this.#touch;
+  }
+
+  /** The mouse over the phone as a finger, from now on and for every later document. */
+  setTouch(on: boolean): void {
+    this.#touch = on;
+    this.app?.setTouch(on);
   }
 
   /** Opens the app afresh on its start screen. */
@@ -143,6 +170,21 @@ export class Phone {
       case 'activity-default':
         return 'background';
     }
+  }
+
+  /**
+   * The home key: on Android the activity stops and the App plugin says so, in a browser the page
+   * is hidden. Resolves once the app has heard it.
+   */
+  async toBackground(): Promise<void> {
+    if (this.#android) await this.#android.toBackground();
+    else this.app?.setVisible(false);
+  }
+
+  /** Back to the front: the activity resumes, or the page shows again. */
+  async toFront(): Promise<void> {
+    if (this.#android) await this.#android.toFront();
+    else this.app?.setVisible(true);
   }
 
   setOnline(online: boolean): void {

@@ -1,3 +1,4 @@
+import type { ReplyOverrideJson } from '../contract.ts';
 import { type Target, targetLabel } from './targets.ts';
 
 /** What the tester did in the app, as the app's document saw it. */
@@ -6,13 +7,27 @@ export type AppAction =
   | { type: 'type'; target: Target; value: string }
   | { type: 'key'; target: Target; key: 'Escape' };
 
+/** A fault set or lifted from the panel, as the stack's controls take it. */
+export type FaultAction =
+  | { type: 'update-settings'; settings: Record<string, unknown> }
+  | { type: 'backend-override'; override: ReplyOverrideJson | null }
+  | { type: 'transport-fault'; endpoint: string; fault: string }
+  | { type: 'release'; endpoint: string; count: number };
+
 /** What the tester did in the panel. */
 export type PanelAction =
+  | FaultAction
   | { type: 'pause' }
   | { type: 'run' }
   | { type: 'jump'; ms: number }
+  /** The clock set back to an earlier time, firing nothing; a later one is a jump. */
+  | { type: 'set-clock'; time: number }
   | { type: 'network'; online: boolean }
+  | { type: 'network-profile'; profile: string }
   | { type: 'back' }
+  | { type: 'home'; awayMs: number }
+  | { type: 'input'; touch: boolean }
+  | { type: 'storage'; mounted?: boolean; permission?: 'granted' | 'denied' }
   | { type: 'reload' }
   | { type: 'go'; screen: string }
   | { type: 'fill-sign-in'; agentNum: string }
@@ -39,9 +54,13 @@ export interface RoadStart {
   /** The simulator's clock time the fresh app opened at. */
   time: number;
   online: boolean;
+  /** The network profile at the start; absent in roads from before profiles: as `online` says. */
+  network?: string;
   size: string;
   textScale: number;
   platform: string;
+  /** The mouse played as a finger from the start; absent in roads from before touch. */
+  touch?: boolean;
 }
 
 export interface RoadEnd {
@@ -82,13 +101,25 @@ export function stepLabel(step: Step): string {
   switch (panel.type) {
     case 'jump':
       return `clock ${jumpLabel(panel.ms)}`;
+    case 'set-clock':
+      return `clock set to ${new Date(panel.time).toISOString()}`;
     case 'pause':
     case 'run':
       return `clock ${panel.type}`;
     case 'network':
       return `network ${panel.online ? 'online' : 'offline'}`;
+    case 'network-profile':
+      return `network ${panel.profile}`;
     case 'back':
       return 'back key';
+    case 'input':
+      return `input ${panel.touch ? 'touch' : 'mouse'}`;
+    case 'home':
+      return `home key, back after ${panel.awayMs / 1000} s`;
+    case 'storage':
+      return panel.mounted !== undefined
+        ? `shared storage ${panel.mounted ? 'mounted' : 'unmounted'}`
+        : `storage permission ${panel.permission}`;
     case 'reload':
       return 'reload app';
     case 'go':
@@ -109,6 +140,16 @@ export function stepLabel(step: Step): string {
       return `text ${panel.percent} %`;
     case 'platform':
       return `platform ${panel.platform}`;
+    case 'update-settings':
+      return `update server ${JSON.stringify(panel.settings)}`;
+    case 'backend-override':
+      return panel.override
+        ? `override ${panel.override.endpoint}: HTTP ${panel.override.status}${panel.override.times ? ` ×${panel.override.times}` : ''}`
+        : 'overrides lifted';
+    case 'transport-fault':
+      return `${panel.endpoint}: ${panel.fault}`;
+    case 'release':
+      return `${panel.endpoint}: release ${panel.count}`;
   }
 }
 
@@ -141,8 +182,13 @@ const PANEL_ACTIONS = [
   'pause',
   'run',
   'jump',
+  'set-clock',
   'network',
+  'network-profile',
   'back',
+  'home',
+  'input',
+  'storage',
   'reload',
   'go',
   'fill-sign-in',
@@ -153,6 +199,10 @@ const PANEL_ACTIONS = [
   'size',
   'text-scale',
   'platform',
+  'update-settings',
+  'backend-override',
+  'transport-fault',
+  'release',
 ];
 
 function readStep(value: unknown, index: number): Step {
@@ -180,14 +230,30 @@ function readStep(value: unknown, index: number): Step {
   need(PANEL_ACTIONS.includes(action.type), `${where} has an unknown action`);
   const fields: Record<string, unknown> = {
     jump: typeof action.ms === 'number',
+    'set-clock': typeof action.time === 'number',
     network: typeof action.online === 'boolean',
+    'network-profile': typeof action.profile === 'string',
     go: typeof action.screen === 'string',
+    input: typeof action.touch === 'boolean',
+    home: typeof action.awayMs === 'number' && action.awayMs >= 0,
+    storage:
+      typeof action.mounted === 'boolean' ||
+      action.permission === 'granted' ||
+      action.permission === 'denied',
     'fill-sign-in': typeof action.agentNum === 'string',
     backend: typeof action.mode === 'string',
     'update-server': typeof action.mode === 'string',
     size: typeof action.size === 'string',
     'text-scale': typeof action.percent === 'number',
     platform: action.platform === 'browser' || action.platform === 'android',
+    'update-settings': isObject(action.settings),
+    'backend-override':
+      action.override === null ||
+      (isObject(action.override) &&
+        typeof action.override.endpoint === 'string' &&
+        typeof action.override.status === 'number'),
+    'transport-fault': typeof action.endpoint === 'string' && typeof action.fault === 'string',
+    release: typeof action.endpoint === 'string' && typeof action.count === 'number',
   };
   need(fields[action.type] !== false, `${where} lacks what its action needs`);
   return { by, at, screen, log, action: action as PanelAction };
@@ -251,6 +317,8 @@ export function parseRoad(text: string): Road {
       size: start.size,
       textScale: start.textScale,
       platform: start.platform,
+      ...(typeof start.touch === 'boolean' ? { touch: start.touch } : {}),
+      ...(typeof start.network === 'string' ? { network: start.network } : {}),
     },
     steps: steps.map(readStep),
     end: {

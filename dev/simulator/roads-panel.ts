@@ -13,10 +13,14 @@ export interface RoadsActions {
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(3)} s`;
 
+/** A clock time for a file name: "2026-01-05-090001". */
+export function fileStamp(time: number): string {
+  return clockDateTime(time).slice(0, 19).replace(' ', '-').replaceAll(':', '');
+}
+
 /** A file name for the road: "kesu-road-2026-01-05-090001.json", from its clock start. */
 export function roadFileName(road: Road): string {
-  const stamp = clockDateTime(road.start.time).slice(0, 19).replace(' ', '-').replaceAll(':', '');
-  return `kesu-road-${stamp}.json`;
+  return `kesu-road-${fileStamp(road.start.time)}.json`;
 }
 
 /**

@@ -2,18 +2,33 @@
 
 import {
   BACKEND_MODES,
+  type BackendState,
+  type FaultsState,
   type LoggedRequest,
   type DevState as StackState,
   UPDATE_SERVER_MODES,
+  type UpdateServerState,
 } from '../contract.ts';
 
 export {
   BACKEND_MODES,
   type BackendMode,
+  type BackendState,
   type DevState as StackState,
+  FAULT_ENDPOINTS,
+  type FaultsState,
   type LoggedRequest,
+  maskedFields,
+  TRANSPORT_FAULTS,
+  type TransportFault,
+  UPDATE_SERVER_FAULTS,
   UPDATE_SERVER_MODES,
+  UPDATE_SERVER_REDIRECTS,
+  type UpdateServerFault,
+  type UpdateServerHead,
   type UpdateServerMode,
+  type UpdateServerRedirect,
+  type UpdateServerState,
 } from '../contract.ts';
 
 type Json = Record<string, unknown>;
@@ -62,7 +77,10 @@ async function send(name: string, init?: RequestInit): Promise<unknown> {
   return body;
 }
 
-export function control(name: 'reset' | 'backend' | 'update-server', body: Json): Promise<unknown> {
+export function control(
+  name: 'reset' | 'backend' | 'update-server' | 'faults/backend',
+  body: Json,
+): Promise<unknown> {
   return send(name, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -72,6 +90,29 @@ export function control(name: 'reset' | 'backend' | 'update-server', body: Json)
 
 export async function fetchState(): Promise<StackState | undefined> {
   return readState(await send('state'));
+}
+
+/**
+ * The stack's faults in detail: the update server's settings, the backend's reply overrides and
+ * the transport faults, each as the stack answers it (the page only shows them).
+ */
+export interface FaultDetails {
+  update: UpdateServerState;
+  backend: BackendState;
+  transport: FaultsState;
+}
+
+export async function fetchFaultDetails(): Promise<FaultDetails> {
+  const [update, backend, transport] = await Promise.all([
+    send('update-server'),
+    send('backend'),
+    send('faults/backend'),
+  ]);
+  return {
+    update: update as UpdateServerState,
+    backend: backend as BackendState,
+    transport: transport as FaultsState,
+  };
 }
 
 export async function fetchRequests(): Promise<LoggedRequest[]> {

@@ -1,3 +1,4 @@
+import type { NetworkShaping } from '../../network-shaping.ts';
 import type { NativeClock } from './clock.ts';
 import { AndroidFiles } from './storage.ts';
 
@@ -41,6 +42,15 @@ export class Phone {
   readonly requests: AppRequest[] = [];
   readonly offLoopback: string[] = [];
   readonly handedFiles: HandedFile[] = [];
+  /**
+   * Shared storage's permission as the Filesystem plugin reports it. Android 13 and later have
+   * none to give, so it is granted unless a tester plays an older phone's "Deny".
+   */
+  storagePermission: 'granted' | 'denied' = 'granted';
+  /** The network profile the phone's connections go through; none: as the network is. */
+  shaping: NetworkShaping | undefined;
+  /** Connections opened under a profile, counted for a flaky link's drops. */
+  shapedConnections = 0;
 
   constructor(options: PhoneOptions) {
     this.clock = options.clock;

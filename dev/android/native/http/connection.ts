@@ -2,6 +2,8 @@ import { type ClientRequest, request as httpRequest, type IncomingMessage } from
 import { request as httpsRequest } from 'node:https';
 import type { Socket } from 'node:net';
 import { createGunzip } from 'node:zlib';
+import { dropsConnection } from '../../../network-shaping.ts';
+import type { NativeClock } from '../clock.ts';
 import { type JavaException, javaExceptions, javaStringHash } from '../java.ts';
 import { isIpLiteral, isLoopbackHost, type Phone } from '../phone.ts';
 
@@ -128,6 +130,7 @@ export class ConnectionResponse {
   readonly #guard: ReadGuard;
   readonly #gzip: boolean;
   readonly #sentAt: number;
+  #shaping: { clock: NativeClock; downBytesPerS: number | null; drop: boolean } | undefined;
   readonly #receivedAt: number;
 
   constructor(init: {
@@ -223,6 +226,10 @@ export class ConnectionResponse {
       return Promise.resolve(Buffer.alloc(0));
     }
     const source = this.#gzip ? this.#message.pipe(createGunzip()) : this.#message;
+    const shaping = this.#shaping;
+    const length = this.contentLength;
+    const dropAt = shaping?.drop ? Math.floor((length > 0 ? length : 2) / 2) : -1;
+    let received = 0;
     return new Promise<Buffer>((resolve, reject) => {
       let settled = false;
       const fail = (error: JavaException) => {
@@ -233,9 +240,20 @@ export class ConnectionResponse {
         reject(error);
       };
       this.#guard.onTimeout = () => fail(javaExceptions.socketTimeout('timeout'));
-      source.on('data', (chunk: Buffer) => {
+      source.on('data', (whole: Buffer) => {
         if (settled) return;
         this.#guard.progress();
+        const cut = dropAt >= 0 && received + whole.length >= dropAt;
+        const chunk = cut ? whole.subarray(0, Math.max(0, dropAt - received)) : whole;
+        received += chunk.length;
+        if (shaping?.downBytesPerS) {
+          // The link's rate: the next read waits until this one has come over it.
+          const ms = Math.ceil((chunk.length * 1000) / shaping.downBytesPerS);
+          if (ms > 0) {
+            source.pause();
+            shaping.clock.after(ms, () => source.resume());
+          }
+        }
         try {
           onChunk?.(chunk);
         } catch (error) {
@@ -243,6 +261,7 @@ export class ConnectionResponse {
           return;
         }
         chunks.push(chunk);
+        if (cut) fail(javaExceptions.protocol('unexpected end of stream'));
       });
       source.on('end', () => {
         if (settled) return;
@@ -263,6 +282,14 @@ export class ConnectionResponse {
         }
       });
     });
+  }
+
+  /**
+   * The phone's network profile on this answer: its body comes no faster than the rate, and a
+   * dropped connection breaks once half of it has come.
+   */
+  shape(clock: NativeClock, downBytesPerS: number | null, drop: boolean): void {
+    this.#shaping = { clock, downBytesPerS, drop };
   }
 
   /** disconnect() */
@@ -362,8 +389,30 @@ class ReadGuard {
   }
 }
 
+/** One request on a new connection under the phone's network profile, if it has one. */
+async function exchange(
+  phone: Phone,
+  url: URL,
+  shownUrl: string,
+  method: string,
+  request: ConnectionRequest,
+  body: Buffer | undefined,
+): Promise<ConnectionResponse> {
+  const shaping = phone.shaping;
+  if (!shaping) return exchangeNow(phone, url, shownUrl, method, request, body);
+  const drop = dropsConnection(shaping.dropShare, ++phone.shapedConnections);
+  const up = shaping.upBytesPerS
+    ? Math.ceil(((body?.length ?? 0) * 1000) / shaping.upBytesPerS)
+    : 0;
+  const wait = shaping.latencyMs + up;
+  if (wait > 0) await new Promise<void>((done) => phone.clock.after(wait, done));
+  const response = await exchangeNow(phone, url, shownUrl, method, request, body);
+  response.shape(phone.clock, shaping.downBytesPerS, drop);
+  return response;
+}
+
 /** One request on a new connection, up to its response headers. */
-function exchange(
+function exchangeNow(
   phone: Phone,
   url: URL,
   shownUrl: string,

@@ -155,13 +155,13 @@ export class FilesystemPlugin extends NativePlugin {
     this.#phone = phone;
   }
 
-  /** Android 13 and later: no storage permission to ask for. */
+  /** Android 13 and later: no storage permission to ask for, unless the phone plays one denied. */
   override checkPermissions(call: PluginCall): void {
-    call.resolve({ publicStorage: 'granted' });
+    call.resolve({ publicStorage: this.#phone.storagePermission });
   }
 
   override requestPermissions(call: PluginCall): void {
-    call.resolve({ publicStorage: 'granted' });
+    call.resolve({ publicStorage: this.#phone.storagePermission });
   }
 
   /** sendError: the message and the plugin's code. */
