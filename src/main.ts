@@ -11,10 +11,9 @@ async function boot(): Promise<void> {
   const mount = document.getElementById('app');
   if (!mount) throw new Error('The page has no #app element');
   const backend = deferredBackend(() => import('./backend/client.ts').then((m) => m.createBackend));
-  // What the start screen does not need loads right after the start's own task.
-  const alongside = new Promise((done) =>
-    afterThisTask(() => done(Promise.all([warm(), backend.warm()]))),
-  );
+  // The adapters the update screen needs load right after the start's own task; the backend
+  // client comes in one file with the screens that use it.
+  const alongside = new Promise((done) => afterThisTask(() => done(warm())));
   composeApp({
     platform,
     settings: buildTimeSettings(),

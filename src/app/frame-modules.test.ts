@@ -114,19 +114,45 @@ describe('the boot signal', () => {
 });
 
 describe('screens of their own modules', () => {
-  test('they load right after the start, in a task of their own, once each', async () => {
+  test('what a press leads to loads right after the start, the rest once the first screen can be pressed, once each', async () => {
     const login = module('login');
     const dashboard = module('dashboard');
-    start(catalogue({ login: login.load, dashboard: dashboard.load }));
+    const updates = module('check_updates');
+    const index: ScreenDefinition = { ...probe('index'), leadsTo: ['check_updates'] };
+    start({
+      ...catalogue({ login: login.load, dashboard: dashboard.load, check_updates: updates.load }),
+      index,
+    });
+    expect(updates.load).not.toHaveBeenCalled();
+    await nextTask();
+    expect(updates.load).toHaveBeenCalledOnce();
+    expect(login.load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(949);
+    await nextTask();
+    expect(login.load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     expect(login.load).not.toHaveBeenCalled();
     await nextTask();
     expect(login.load).toHaveBeenCalledOnce();
     expect(dashboard.load).toHaveBeenCalledOnce();
+    expect(updates.load).toHaveBeenCalledOnce();
     login.arrive();
     await flush();
     frame?.navigate('login', 'push');
     expect(shown()).toBe('login');
     expect(login.load).toHaveBeenCalledOnce();
+  });
+
+  test('a first screen left before it can be pressed asks for the rest then', async () => {
+    const login = module('login');
+    const updates = module('check_updates');
+    start(catalogue({ login: login.load, check_updates: updates.load }));
+    await nextTask();
+    expect(login.load).not.toHaveBeenCalled();
+    frame?.navigate('check_updates', 'push');
+    await nextTask();
+    expect(login.load).toHaveBeenCalledOnce();
+    expect(updates.load).toHaveBeenCalledOnce();
   });
 
   test('a move to one still loading ends the old screen at once; the new one times from its build', async () => {

@@ -81,6 +81,8 @@ export function startFrame(options: FrameOptions): Frame {
       failure = { error };
     }
     const move = ++moves;
+    // The first screen left before it could be pressed: the rest is wanted now.
+    if (booted) loadTheRest();
     const definition = screens.ready(name);
     if (definition) show(name, definition);
     else {
@@ -134,20 +136,32 @@ export function startFrame(options: FrameOptions): Frame {
     attachConnectivityNotices(scope, root, platform.connectivity);
     const handlers = definition.build(ctx);
     if (!adopted) mount.append(root);
-    const moveFocus = first ? () => {} : () => focusScreen(content);
+    const focus = first ? () => {} : () => focusScreen(content);
+    const pressable = booted ? focus : () => (focus(), loadTheRest());
     first = false;
     // Nothing under the overlay can take focus until it has gone.
-    if (definition.overlay !== false) showBusyOverlay(scope, root, content, moveFocus);
-    else moveFocus();
+    if (definition.overlay !== false) showBusyOverlay(scope, root, content, pressable);
+    else pressable();
     const advert = handlers?.advert;
     if (advert) scope.track(imagesLoaded(root), () => advert());
     if (!booted) {
       booted = true;
       document.documentElement.dataset.booted = '';
-      // The other screens load behind the first one, after the start's own task, so that moving
-      // to them waits for nothing.
-      afterThisTask(() => void screens.loadAll());
+      // What a press here leads to loads behind the first screen, after the start's own task;
+      // the rest once the screen can be pressed, so that it never holds up the first press.
+      const next = definition.leadsTo ?? [];
+      afterThisTask(() => {
+        for (const name of next) void screens.load(name);
+      });
     }
+  }
+
+  /** Loads every other screen, once, in a task of its own: from then on no move waits. */
+  let restAskedFor = false;
+  function loadTheRest(): void {
+    if (restAskedFor) return;
+    restAskedFor = true;
+    afterThisTask(() => void screens.loadAll());
   }
 
   function navigate(name: ScreenName, mode: NavigationMode): void {

@@ -50,6 +50,11 @@ export interface ScreenDefinition {
    * which takes them over instead of making them again.
    */
   prerendered?: boolean;
+  /**
+   * The screens a press here leads to. Shown first, their modules are asked for at once, the
+   * others once this screen can be pressed, so that they never hold up the first press.
+   */
+  leadsTo?: readonly ScreenName[];
   /** Builds the layout into `ctx.content` and starts the screen's repeating timer, if any. */
   build(ctx: ScreenContext): ScreenHandlers | undefined;
 }

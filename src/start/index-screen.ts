@@ -6,6 +6,7 @@ import logo from '../resources/logo.svg?inline';
 /** The start screen: the logo and the one action, "Request Update". */
 export const indexScreen: ScreenDefinition = {
   prerendered: true,
+  leadsTo: ['check_updates'],
   build(ctx) {
     // At boot the content is the copy index.html pre-renders: its button gets the handler.
     const shown = ctx.content.querySelector<HTMLButtonElement>('.bottom-bar > button');
