@@ -136,8 +136,8 @@ export function startFrame(options: FrameOptions): Frame {
     attachConnectivityNotices(scope, root, platform.connectivity);
     const handlers = definition.build(ctx);
     if (!adopted) mount.append(root);
-    const focus = first ? () => {} : () => focusScreen(content);
-    const pressable = booted ? focus : () => (focus(), loadTheRest());
+    // The first screen keeps the browser's focus; once it can be pressed, the rest loads.
+    const pressable = first ? loadTheRest : () => focusScreen(content);
     first = false;
     // Nothing under the overlay can take focus until it has gone.
     if (definition.overlay !== false) showBusyOverlay(scope, root, content, pressable);
