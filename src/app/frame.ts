@@ -4,7 +4,7 @@ import type { Platform } from '../platform/ports/platform.ts';
 import type { Store } from '../store/store.ts';
 import { busyLayer, showBusyOverlay } from './busy-overlay.ts';
 import { h, imagesLoaded } from './dom.ts';
-import { afterThisTask } from './next-task.ts';
+import { afterThePage, afterThisTask } from './next-task.ts';
 import { attachConnectivityNotices } from './notices/connectivity.ts';
 import { toastRegion } from './notices/toast-region.ts';
 import {
@@ -147,10 +147,10 @@ export function startFrame(options: FrameOptions): Frame {
     if (!booted) {
       booted = true;
       document.documentElement.dataset.booted = '';
-      // What a press here leads to loads behind the first screen, after the start's own task;
+      // What a press here leads to loads behind the first screen, once the page has been parsed;
       // the rest once the screen can be pressed, so that it never holds up the first press.
       const next = definition.leadsTo ?? [];
-      afterThisTask(() => {
+      afterThePage(() => {
         for (const name of next) void screens.load(name);
       });
     }

@@ -13,6 +13,15 @@ export function afterThisTask(run: () => void): void {
   channel.port2.postMessage(undefined);
 }
 
+/**
+ * Runs `run` in a task of its own once the page has been parsed: at boot the start screen is live
+ * while the parser still runs, and nothing else may hold up the rest of the page.
+ */
+export function afterThePage(run: () => void): void {
+  if (document.readyState !== 'loading') return afterThisTask(run);
+  document.addEventListener('DOMContentLoaded', () => afterThisTask(run), { once: true });
+}
+
 /** The same, while `scope` lives. */
 export function inNextTask(scope: Scope, run: () => void): void {
   afterThisTask(() => {
