@@ -18,8 +18,9 @@ export function afterThisTask(run: () => void): void {
  * while the parser still runs, and nothing else may hold up the rest of the page.
  */
 export function afterThePage(run: () => void): void {
-  if (document.readyState !== 'loading') return afterThisTask(run);
-  document.addEventListener('DOMContentLoaded', () => afterThisTask(run), { once: true });
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => afterThisTask(run), { once: true });
+  } else afterThisTask(run);
 }
 
 /** The same, while `scope` lives. */
