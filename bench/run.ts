@@ -8,13 +8,14 @@ import { launchChromium } from './browser.ts';
 import { COMMON_PAGE, writeCommonStartPage } from './common-page.ts';
 import { measureDownload } from './download.ts';
 import { measureDrag } from './drag.ts';
+import { measureFirstPress } from './first-press.ts';
 import { currentCommit } from './git.ts';
 import { measureHang } from './hang.ts';
 import { measureLighthouse } from './lighthouse.ts';
 import { type Figure, printFigure, Unavailable, unmeasured, writeResults } from './report.ts';
 import { measureServerDown } from './server-down.ts';
 import { measureSize } from './size.ts';
-import { CONDITIONS, measureStartup } from './startup.ts';
+import { CONDITIONS, measureStartup, SLOW_3G } from './startup.ts';
 import { STATIC_PAGE, writeStaticStartPage } from './static-page.ts';
 import { sleep } from './stats.ts';
 
@@ -100,6 +101,19 @@ try {
         `start-up, ${condition.label}`,
         'boot and first paint against the static page',
         () => measureStartup(browser, pages, condition, Number(STARTUP_ROUNDS ?? condition.rounds)),
+      );
+    }
+    for (const condition of CONDITIONS.filter((c) => c.key !== 'cpu-6x')) {
+      const slow = condition.key === 'slow-3g';
+      await take(`first-press-${condition.key}`, `first press, ${condition.label}`, '', () =>
+        measureFirstPress(
+          browser,
+          pages.app,
+          condition,
+          Number(process.env.BENCH_PRESS_PAIRS ?? (slow ? 8 : 20)),
+          slow ? { extraMs: SLOW_3G.latency, extraLabel: 'one round trip' } : { ratio: 1.1 },
+          slow ? 5000 : 1000,
+        ),
       );
     }
     await take('drag', 'drag', 'no task over 16 ms in any run', () =>

@@ -8,13 +8,13 @@ export const SLOW_3G = { latency: 2000, downloadThroughput: 50_000, uploadThroug
 const GUARD_WAIT_MS = 5000;
 
 export interface Condition {
-  key: 'cpu' | 'slow-3g';
+  key: 'cpu' | 'cpu-6x' | 'slow-3g';
   label: string;
   apply(cdp: CDPSession): Promise<void>;
   timeoutMs: number;
   /** Interleaved rounds: more where a round is quick and the machine's noise is larger. */
   rounds: number;
-  goals: { boot?: number; fcp?: number };
+  goals: { boot?: number; paint?: number };
 }
 
 export const CONDITIONS: Condition[] = [
@@ -24,6 +24,14 @@ export const CONDITIONS: Condition[] = [
     apply: (cdp) => throttleCpu(cdp),
     timeoutMs: 15_000,
     rounds: 40,
+    goals: { boot: 1.15, paint: 1.1 },
+  },
+  {
+    key: 'cpu-6x',
+    label: '6x CPU',
+    apply: (cdp) => throttleCpu(cdp, 6),
+    timeoutMs: 15_000,
+    rounds: 30,
     goals: { boot: 1.3 },
   },
   {
@@ -35,14 +43,46 @@ export const CONDITIONS: Condition[] = [
     },
     timeoutMs: 90_000,
     rounds: 20,
-    goals: { boot: 1.5, fcp: 1.15 },
+    goals: { boot: 1.5, paint: 1.15 },
   },
 ];
 
 declare global {
   interface Window {
     __benchBootedAt?: number;
+    __benchPainted?: Record<string, number>;
   }
+}
+
+/**
+ * Installed before any script of the page: marks the start screen's logo and its button for
+ * Element Timing as the parser inserts them, and records when each was first painted. The busy
+ * overlay above them does not count: it is the spec's, not the page's cost.
+ */
+function recordPaint(): void {
+  const painted: Record<string, number> = {};
+  window.__benchPainted = painted;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Array<
+      PerformanceEntry & { renderTime: number; identifier: string }
+    >) {
+      painted[entry.identifier] ??= entry.renderTime || entry.startTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  const mark = () => {
+    const logo = document.querySelector('img');
+    const button = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Request Update',
+    );
+    if (logo && !logo.hasAttribute('elementtiming')) logo.setAttribute('elementtiming', 'logo');
+    if (button && !button.hasAttribute('elementtiming'))
+      button.setAttribute('elementtiming', 'button');
+    return logo !== null && button !== undefined;
+  };
+  const observer = new MutationObserver(() => {
+    if (mark()) observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true });
 }
 
 /**
@@ -74,7 +114,9 @@ function recordBoot(): void {
 interface Load {
   /** Navigation start to booted: the page parsed (DOMContentLoaded) and its handlers live (data-booted). */
   boot: number;
-  /** First contentful paint. */
+  /** Navigation start to the first paint of the finished start screen: its logo and its button. */
+  paint: number;
+  /** First contentful paint, whatever it painted. */
   fcp: number;
 }
 
@@ -83,11 +125,14 @@ async function loadOnce(browser: Browser, url: string, condition: Condition): Pr
   try {
     await condition.apply(cdp);
     await page.addInitScript(recordBoot);
+    await page.addInitScript(recordPaint);
     await page.goto(url, { waitUntil: 'domcontentloaded', timeout: condition.timeoutMs });
     await page.waitForFunction(
       () =>
         window.__benchBootedAt !== undefined &&
-        performance.getEntriesByName('first-contentful-paint').length > 0,
+        performance.getEntriesByName('first-contentful-paint').length > 0 &&
+        window.__benchPainted?.logo !== undefined &&
+        window.__benchPainted?.button !== undefined,
       undefined,
       { polling: 100, timeout: condition.timeoutMs },
     );
@@ -96,8 +141,10 @@ async function loadOnce(browser: Browser, url: string, condition: Condition): Pr
         'navigation',
       ) as PerformanceNavigationTiming[];
       const [paint] = performance.getEntriesByName('first-contentful-paint');
+      const painted = window.__benchPainted ?? {};
       return {
         boot: Math.max(navigation?.domContentLoadedEventStart ?? 0, window.__benchBootedAt ?? 0),
+        paint: Math.max(painted.logo ?? Number.NaN, painted.button ?? Number.NaN),
         fcp: paint?.startTime ?? Number.NaN,
       };
     });
@@ -147,6 +194,8 @@ export async function measureStartup(
   pairs: number,
 ): Promise<Figure[]> {
   const loads: Record<Which, Load[]> = { app: [], limit: [], common: [] };
+  // Throttled to 6x, a shared machine's noise is larger than at 4x: report boot alone there.
+  const metrics = condition.key === 'cpu-6x' ? (['boot'] as const) : (['boot', 'paint'] as const);
   const order: Which[] = ['app', 'limit', 'common'];
   // One unmeasured round first: the server's file cache and Chromium's code caches warm up.
   for (const which of order) await loadOnce(browser, pages[which], condition);
@@ -174,10 +223,10 @@ export async function measureStartup(
         ? 'GUARD BROKEN: with scripts disabled the app still showed data-booted'
         : `checked: with scripts disabled the app shows no data-booted within ${GUARD_WAIT_MS / 1000} s, so this figure fails when the app's code does not run`
       : undefined;
-  for (const metric of ['boot', 'fcp'] as const) {
+  for (const metric of metrics) {
     const goal = condition.goals[metric];
     const values = ratios('app', metric);
-    const what = metric === 'boot' ? 'boot' : 'first contentful paint';
+    const what = metric === 'boot' ? 'boot' : 'first paint of the start screen';
     const met = goal === undefined || quartiles(values).median <= goal;
     figures.push({
       name: `start-up, ${condition.label}: ${what}`,
@@ -186,7 +235,10 @@ export async function measureStartup(
       goal: goal === undefined ? 'reported' : `≤ ${goal}x`,
       verdict: verdict(met && !guard?.startsWith('GUARD BROKEN')),
       note: [
-        `navigation start to ${metric === 'boot' ? 'booted (DOMContentLoaded and, for the app and the common way, data-booted on <html>)' : 'first contentful paint'}, fresh context each load, ${condition.label}: ${describe(metric)}`,
+        `navigation start to ${metric === 'boot' ? 'booted (DOMContentLoaded and, for the app and the common way, data-booted on <html>)' : 'the first paint of the finished start screen, its logo and its "Request Update" both painted (Element Timing; the busy overlay above them excepted, the spec asks for it)'}, fresh context each load, ${condition.label}: ${describe(metric)}`,
+        ...(metric === 'paint'
+          ? [`first contentful paint, whatever it painted: ${describe('fcp')}`]
+          : []),
         ...(metric === 'boot' && guard ? [guard] : []),
       ].join('; '),
     });

@@ -131,7 +131,10 @@ describe('screens of their own modules', () => {
     await nextTask();
     expect(login.load).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
+    await nextTask();
+    // Not before the frame that shows the screen pressable.
     expect(login.load).not.toHaveBeenCalled();
+    vi.advanceTimersToNextFrame();
     await nextTask();
     expect(login.load).toHaveBeenCalledOnce();
     expect(dashboard.load).toHaveBeenCalledOnce();
@@ -150,9 +153,25 @@ describe('screens of their own modules', () => {
     await nextTask();
     expect(login.load).not.toHaveBeenCalled();
     frame?.navigate('check_updates', 'push');
+    vi.advanceTimersToNextFrame();
     await nextTask();
     expect(login.load).toHaveBeenCalledOnce();
     expect(updates.load).toHaveBeenCalledOnce();
+  });
+
+  test('with no frame painted, the rest still comes a moment later', async () => {
+    const login = module('login');
+    const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    start(catalogue({ login: login.load }));
+    vi.advanceTimersByTime(950);
+    await nextTask();
+    vi.advanceTimersByTime(99);
+    await nextTask();
+    expect(login.load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await nextTask();
+    expect(login.load).toHaveBeenCalledOnce();
+    expect(frames).toHaveBeenCalled();
   });
 
   test('a move to one still loading ends the old screen at once; the new one times from its build', async () => {

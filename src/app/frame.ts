@@ -4,7 +4,7 @@ import type { Platform } from '../platform/ports/platform.ts';
 import type { Store } from '../store/store.ts';
 import { busyLayer, showBusyOverlay } from './busy-overlay.ts';
 import { h, imagesLoaded } from './dom.ts';
-import { afterThePage, afterThisTask } from './next-task.ts';
+import { afterNextFrame, afterThePage } from './next-task.ts';
 import { attachConnectivityNotices } from './notices/connectivity.ts';
 import { toastRegion } from './notices/toast-region.ts';
 import {
@@ -156,12 +156,16 @@ export function startFrame(options: FrameOptions): Frame {
     }
   }
 
-  /** Loads every other screen, once, in a task of its own: from then on no move waits. */
+  /**
+   * Loads every other screen, once, after the frame that shows what a press has just built: from
+   * then on no move waits.
+   */
   let restAskedFor = false;
+  let stopLoadingTheRest = () => {};
   function loadTheRest(): void {
     if (restAskedFor) return;
     restAskedFor = true;
-    afterThisTask(() => void screens.loadAll());
+    stopLoadingTheRest = afterNextFrame(() => void screens.loadAll());
   }
 
   function navigate(name: ScreenName, mode: NavigationMode): void {
@@ -182,6 +186,7 @@ export function startFrame(options: FrameOptions): Frame {
     },
     stop() {
       window.removeEventListener('popstate', onPopState);
+      stopLoadingTheRest();
       moves++;
       try {
         scope.dispose();
