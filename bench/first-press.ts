@@ -11,7 +11,7 @@ interface Press {
   pressable: number;
   /** When it was pressed. */
   pressed: number;
-  /** Press to the first frame that shows the update screen. */
+  /** Press to the paint of the first frame that shows the update screen. */
   shown: number;
 }
 
@@ -24,9 +24,10 @@ declare global {
 /**
  * Installed before any script of the page: presses "Request Update" in the very task that makes it
  * pressable (the busy overlay gone, the content no longer inert), or once the page has fetched
- * nothing for `quietMs`; then times the press to the frame after the update screen is in place.
+ * nothing for `quietMs`; then times the press to the paint of the frame that first shows the update
+ * screen.
  */
-function pressWhen({ when, quietMs }: { when: When; quietMs: number }): void {
+export function pressWhen({ when, quietMs }: { when: When; quietMs: number }): void {
   let pressable: number | undefined;
   const button = () =>
     [...document.querySelectorAll('button')].find(
@@ -37,27 +38,28 @@ function pressWhen({ when, quietMs }: { when: When; quietMs: number }): void {
     if (!target || pressable === undefined) return;
     const at = pressable;
     const pressed = performance.now();
-    const shownYet = () => document.querySelector('main.screen[data-screen="check_updates"]');
-    const done = () =>
-      requestAnimationFrame(() => {
-        // A message after the frame's callbacks: it runs once that frame has been painted.
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          window.__benchPress = { pressable: at, pressed, shown: performance.now() - pressed };
-        };
-        channel.port2.postMessage(undefined);
-      });
+    const screen = () =>
+      document.querySelector<HTMLElement>('main.screen[data-screen="check_updates"] h1');
+    // Element Timing gives the paint of the frame that first shows the screen's title, whatever
+    // the page runs after that frame.
+    new PerformanceObserver((list, observer) => {
+      const entry = list.getEntries()[0] as (PerformanceEntry & { renderTime: number }) | undefined;
+      if (!entry) return;
+      observer.disconnect();
+      window.__benchPress = { pressable: at, pressed, shown: entry.renderTime - pressed };
+    }).observe({ type: 'element' });
+    const mark = () => {
+      const title = screen();
+      if (!title) return false;
+      title.setAttribute('elementtiming', 'update-screen');
+      return true;
+    };
     const watch = new MutationObserver(() => {
-      if (!shownYet()) return;
-      watch.disconnect();
-      done();
+      if (mark()) watch.disconnect();
     });
-    watch.observe(document, { subtree: true, childList: true, attributes: true });
+    watch.observe(document, { subtree: true, childList: true });
     target.click();
-    if (shownYet()) {
-      watch.disconnect();
-      done();
-    }
+    if (mark()) watch.disconnect();
   };
   const settled = () => {
     let count = -1;
@@ -182,7 +184,7 @@ export async function measureFirstPress(
         settled.map((p) => p.pressed),
         0,
         ' ms',
-      )}); press to the frame after the update screen is in place, ${condition.label}, a fresh context each load: first press ${shown(first)}, settled ${shown(settled)}`,
+      )}); press to the paint of the first frame with the update screen's title (Element Timing), ${condition.label}, a fresh context each load: first press ${shown(first)}, settled ${shown(settled)}`,
     ].join('; '),
   };
 }
