@@ -5,7 +5,7 @@ import { type Figure, verdict } from './report.ts';
 import { sleep, withSpread } from './stats.ts';
 import { longest, longestTask, rendererMainTasks, tasksBetween, traceEvents } from './trace.ts';
 
-const TASK_GOAL_MS = 16;
+const TASK_GOAL_MS = 12;
 const FRAME_MS = 16.7;
 const EVENT_MS = 16;
 const PULL_PX = 150;
@@ -95,6 +95,8 @@ interface DragRun {
   releaseTaskMs: number;
   /** What the longest task did. */
   longestWhat: string;
+  /** What the longest task from the release on did. */
+  releaseWhat: string;
   slowFrames: number;
   frames: number;
   slowEvents: DragRecord['slowEvents'];
@@ -188,6 +190,7 @@ async function dragOnce(browser: Browser, origin: string): Promise<DragRun> {
       releaseMs: longest(release),
       releaseTaskMs: longest(tasksBetween(tasks, up.ts, up.ts + 1)),
       longestWhat: longestTask(pressToRebuild)?.what ?? '',
+      releaseWhat: longestTask(release)?.what ?? '',
       slowFrames,
       frames: intervals.length,
       slowEvents: record.slowEvents,
@@ -240,6 +243,7 @@ export async function measureDrag(
           ' ms',
         )}`,
         `the longest task of the worst run: ${done.reduce((a, b) => (b.longestMs > a.longestMs ? b : a)).longestWhat || 'no named work'}`,
+        `the longest task from the release on, per run: ${done.map((r) => `${r.releaseMs.toFixed(1)} ms (${r.releaseWhat || 'no named work'})`).join('; ')}`,
         `frames over ${FRAME_MS} ms: ${slowFrames} of ${frames} (${done.map((r) => r.slowFrames).join(', ')} per run)`,
         slowEventsText(done),
         problems.length > 0

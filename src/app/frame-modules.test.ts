@@ -174,6 +174,20 @@ describe('screens of their own modules', () => {
     expect(frames).toHaveBeenCalled();
   });
 
+  test('a move apart ends the old screen at once and builds the new one in the next task, unless a later move came first', async () => {
+    start(catalogue({}));
+    frame?.navigate('dashboard', 'replace', { apart: true });
+    expect(shown()).toBeUndefined();
+    expect(mount.querySelectorAll('.busy-overlay')).toHaveLength(1);
+    await nextTask();
+    expect(shown()).toBe('dashboard');
+    frame?.navigate('dashboard', 'replace', { apart: true });
+    frame?.navigate('login', 'push');
+    await nextTask();
+    expect(shown()).toBe('login');
+    expect(events.filter((e) => e === 'dashboard:build')).toHaveLength(1);
+  });
+
   test('a move to one still loading ends the old screen at once; the new one times from its build', async () => {
     const updates = module('check_updates');
     start(catalogue({ check_updates: updates.load }));

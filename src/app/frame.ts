@@ -4,10 +4,11 @@ import type { Platform } from '../platform/ports/platform.ts';
 import type { Store } from '../store/store.ts';
 import { busyLayer, showBusyOverlay } from './busy-overlay.ts';
 import { h, imagesLoaded } from './dom.ts';
-import { afterNextFrame, afterThePage } from './next-task.ts';
+import { afterNextFrame, afterThePage, afterThisTask } from './next-task.ts';
 import { attachConnectivityNotices } from './notices/connectivity.ts';
 import { toastRegion } from './notices/toast-region.ts';
 import {
+  type NavigateOptions,
   type NavigationMode,
   SCREEN_NAMES,
   type ScreenContext,
@@ -38,7 +39,7 @@ export interface FrameOptions {
 }
 
 export interface Frame {
-  navigate(name: ScreenName, mode: NavigationMode): void;
+  navigate(name: ScreenName, mode: NavigationMode, options?: NavigateOptions): void;
   readonly current: ScreenName;
   /** Ends the current screen and stops following the history. */
   stop(): void;
@@ -71,7 +72,7 @@ export function startFrame(options: FrameOptions): Frame {
   let moves = 0;
   let booted = false;
 
-  function build(name: ScreenName): void {
+  function build(name: ScreenName, apart = false): void {
     // A teardown that throws must not leave the old screen mounted while the hash moves on:
     // the new screen is built first, and the error is thrown after.
     let failure: { error: unknown } | undefined;
@@ -84,7 +85,12 @@ export function startFrame(options: FrameOptions): Frame {
     // The first screen left before it could be pressed: the rest is wanted now.
     if (booted) loadTheRest();
     const definition = screens.ready(name);
-    if (definition) show(name, definition);
+    if (definition && apart) {
+      mount.replaceChildren(busyLayer());
+      afterThisTask(() => {
+        if (move === moves) show(name, definition);
+      });
+    } else if (definition) show(name, definition);
     else {
       // The old screen has ended; the page waits under the busy layer for the new one's module.
       // A first screen of its own module waits for every other one, so that no later move waits.
@@ -168,11 +174,11 @@ export function startFrame(options: FrameOptions): Frame {
     stopLoadingTheRest = afterNextFrame(() => void screens.loadAll());
   }
 
-  function navigate(name: ScreenName, mode: NavigationMode): void {
+  function navigate(name: ScreenName, mode: NavigationMode, options?: NavigateOptions): void {
     const url = HASH_PREFIX + name;
     if (mode === 'push') history.pushState(null, '', url);
     else history.replaceState(null, '', url);
-    build(name);
+    build(name, options?.apart);
   }
 
   const onPopState = () => build(screenFromHash(location.hash));

@@ -32,7 +32,15 @@ export interface ScreenContext {
   readonly root: HTMLElement;
   /** Where the layout goes; inert while the busy overlay shows. */
   readonly content: HTMLElement;
-  navigate(name: ScreenName, mode: NavigationMode): void;
+  navigate(name: ScreenName, mode: NavigationMode, options?: NavigateOptions): void;
+}
+
+export interface NavigateOptions {
+  /**
+   * Ends the current screen now and builds the new one in a task of its own, the page under the
+   * busy layer in between: two short tasks where one would be long.
+   */
+  apart?: boolean;
 }
 
 export interface ScreenHandlers {
