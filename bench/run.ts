@@ -15,7 +15,7 @@ import { measureLighthouse } from './lighthouse.ts';
 import { type Figure, printFigure, Unavailable, unmeasured, writeResults } from './report.ts';
 import { measureServerDown } from './server-down.ts';
 import { measureSize } from './size.ts';
-import { CONDITIONS, measureStartup, SLOW_3G } from './startup.ts';
+import { CONDITIONS, measureAndroidBoot, measureStartup, SLOW_3G } from './startup.ts';
 import { STATIC_PAGE, writeStaticStartPage } from './static-page.ts';
 import { sleep } from './stats.ts';
 
@@ -103,6 +103,10 @@ try {
         () => measureStartup(browser, pages, condition, Number(STARTUP_ROUNDS ?? condition.rounds)),
       );
     }
+    const cpu = CONDITIONS.find((c) => c.key === 'cpu')!;
+    await take('startup-android', 'start-up, android', 'reported beside the browser build', () =>
+      measureAndroidBoot(browser, stack, cpu, Number(STARTUP_ROUNDS ?? 20)),
+    );
     for (const condition of CONDITIONS.filter((c) => c.key !== 'cpu-6x')) {
       const slow = condition.key === 'slow-3g';
       await take(`first-press-${condition.key}`, `first press, ${condition.label}`, '', () =>
@@ -119,8 +123,11 @@ try {
     await take('drag', 'drag', 'no task over 16 ms in any run', () =>
       measureDrag(browser, stack, DRAG_RUNS),
     );
-    await take('download', 'update download', 'heap growth ≤ 4 MB, RSS growth ≤ 32 MB', () =>
-      measureDownload(stack, DOWNLOAD_PAIRS),
+    await take(
+      'download',
+      'update download',
+      '≥ 0.6x curl -o /dev/null, heap ≤ 4 MB, RSS ≤ 32 MB',
+      () => measureDownload(stack, DOWNLOAD_PAIRS),
     );
     await take('lighthouse', 'Lighthouse', '100 each', () => measureLighthouse(stack.origin));
     await take('server-down', 'server down', 'heap growth ≤ 32 MB, no error', () =>

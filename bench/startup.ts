@@ -1,4 +1,6 @@
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { DevStack } from '../dev/stack.ts';
+import { attachAndroid } from '../e2e/android/index.ts';
 import { CPU_THROTTLING, newBenchPage, throttleCpu } from './browser.ts';
 import { type Figure, verdict } from './report.ts';
 import { quartiles, sleep, withSpread } from './stats.ts';
@@ -127,30 +129,90 @@ async function loadOnce(browser: Browser, url: string, condition: Condition): Pr
     await page.addInitScript(recordBoot);
     await page.addInitScript(recordPaint);
     await page.goto(url, { waitUntil: 'domcontentloaded', timeout: condition.timeoutMs });
-    await page.waitForFunction(
-      () =>
-        window.__benchBootedAt !== undefined &&
-        performance.getEntriesByName('first-contentful-paint').length > 0 &&
-        window.__benchPainted?.logo !== undefined &&
-        window.__benchPainted?.button !== undefined,
-      undefined,
-      { polling: 100, timeout: condition.timeoutMs },
-    );
-    return await page.evaluate(() => {
-      const [navigation] = performance.getEntriesByType(
-        'navigation',
-      ) as PerformanceNavigationTiming[];
-      const [paint] = performance.getEntriesByName('first-contentful-paint');
-      const painted = window.__benchPainted ?? {};
-      return {
-        boot: Math.max(navigation?.domContentLoadedEventStart ?? 0, window.__benchBootedAt ?? 0),
-        paint: Math.max(painted.logo ?? Number.NaN, painted.button ?? Number.NaN),
-        fcp: paint?.startTime ?? Number.NaN,
-      };
-    });
+    return await loaded(page, condition);
   } finally {
     await context.close();
   }
+}
+
+/** The load's figures, once the page has booted and painted its start screen. */
+async function loaded(page: Page, condition: Condition): Promise<Load> {
+  await page.waitForFunction(
+    () =>
+      window.__benchBootedAt !== undefined &&
+      performance.getEntriesByName('first-contentful-paint').length > 0 &&
+      window.__benchPainted?.logo !== undefined &&
+      window.__benchPainted?.button !== undefined,
+    undefined,
+    { polling: 100, timeout: condition.timeoutMs },
+  );
+  return await page.evaluate(() => {
+    const [navigation] = performance.getEntriesByType(
+      'navigation',
+    ) as PerformanceNavigationTiming[];
+    const [paint] = performance.getEntriesByName('first-contentful-paint');
+    const painted = window.__benchPainted ?? {};
+    return {
+      boot: Math.max(navigation?.domContentLoadedEventStart ?? 0, window.__benchBootedAt ?? 0),
+      paint: Math.max(painted.logo ?? Number.NaN, painted.button ?? Number.NaN),
+      fcp: paint?.startTime ?? Number.NaN,
+    };
+  });
+}
+
+/** One start of the app on the simulated Android side: a WebView launched on the start screen. */
+async function androidOnce(browser: Browser, stack: DevStack, condition: Condition): Promise<Load> {
+  const device = await attachAndroid(browser, stack.origin);
+  try {
+    const cdp = await device.context.newCDPSession(device.page);
+    await condition.apply(cdp);
+    await device.page.addInitScript(recordBoot);
+    await device.page.addInitScript(recordPaint);
+    await device.open();
+    return await loaded(device.page, condition);
+  } finally {
+    await device.close();
+  }
+}
+
+/**
+ * Boot of the app on the simulated Android side beside the browser build's, in interleaved pairs:
+ * there the Capacitor adapter's modules load before boot, from the device (here from Node, through
+ * the simulated WebView's asset loader).
+ */
+export async function measureAndroidBoot(
+  browser: Browser,
+  stack: DevStack,
+  condition: Condition,
+  pairs: number,
+): Promise<Figure> {
+  const android: Load[] = [];
+  const web: Load[] = [];
+  await androidOnce(browser, stack, condition);
+  await loadOnce(browser, `${stack.origin}/`, condition);
+  for (let round = 0; round < pairs; round++) {
+    const steps = [
+      async () => android.push(await androidOnce(browser, stack, condition)),
+      async () => web.push(await loadOnce(browser, `${stack.origin}/`, condition)),
+    ];
+    if (round % 2 === 1) steps.reverse();
+    for (const step of steps) await step();
+  }
+  const ratios = android.map((load, i) => load.boot / web[i]!.boot);
+  const ms = (loads: Load[], metric: keyof Load) =>
+    withSpread(
+      loads.map((load) => load[metric]),
+      0,
+      ' ms',
+    );
+  return {
+    name: `start-up, ${condition.label}: boot, android`,
+    result: `${ratioText(ratios)} the browser build's boot (Android ${ms(android, 'boot')}, browser ${ms(web, 'boot')}; ${pairs} pairs)`,
+    spread: spreadText(ratios),
+    goal: 'reported beside the browser build',
+    verdict: 'OK',
+    note: `navigation start to booted on the simulated Android side (the WebView at https://localhost, Capacitor's bridge, the adapter's modules loaded before boot from the simulated device) and on the browser build, fresh each load, ${condition.label}; first paint of the start screen: Android ${ms(android, 'paint')}, browser ${ms(web, 'paint')}`,
+  };
 }
 
 /** Whether the app boots with its scripts disabled: if it did, the boot figure could not fail. */
