@@ -174,6 +174,21 @@ describe('screens of their own modules', () => {
     expect(frames).toHaveBeenCalled();
   });
 
+  test('a move apart runs the load step of the new screen in a task after its build', async () => {
+    const loads: string[] = [];
+    const withAdvert: ScreenDefinition = {
+      build: () => ({ advert: () => void loads.push('dashboard') }),
+    };
+    start({ ...catalogue({}), dashboard: withAdvert });
+    frame?.navigate('dashboard', 'replace', { apart: true });
+    await nextTask();
+    await flush();
+    expect(shown()).toBe('dashboard');
+    expect(loads).toEqual([]);
+    await nextTask();
+    expect(loads).toEqual(['dashboard']);
+  });
+
   test('a move apart ends the old screen at once and builds the new one in the next task, unless a later move came first', async () => {
     start(catalogue({}));
     frame?.navigate('dashboard', 'replace', { apart: true });

@@ -47,6 +47,8 @@ export interface Frame {
 
 const HASH_PREFIX = '#/';
 
+const nextTaskPromise = () => new Promise<void>((done) => afterThisTask(done));
+
 export function screenFromHash(hash: string): ScreenName {
   let name = '';
   try {
@@ -88,7 +90,7 @@ export function startFrame(options: FrameOptions): Frame {
     if (definition && apart) {
       mount.replaceChildren(busyLayer());
       afterThisTask(() => {
-        if (move === moves) show(name, definition);
+        if (move === moves) show(name, definition, true);
       });
     } else if (definition) show(name, definition);
     else {
@@ -118,7 +120,7 @@ export function startFrame(options: FrameOptions): Frame {
       : undefined;
   }
 
-  function show(name: ScreenName, definition: ScreenDefinition): void {
+  function show(name: ScreenName, definition: ScreenDefinition, apart = false): void {
     const adopted = !booted && definition.prerendered ? prerendered(name) : undefined;
     if (!adopted) mount.replaceChildren();
     scope = new Scope();
@@ -149,7 +151,9 @@ export function startFrame(options: FrameOptions): Frame {
     if (definition.overlay !== false) showBusyOverlay(scope, root, content, pressable);
     else pressable();
     const advert = handlers?.advert;
-    if (advert) scope.track(imagesLoaded(root), () => advert());
+    // Apart, the load step (and the requests it sends) comes in a task of its own as well.
+    const loaded = apart ? imagesLoaded(root).then(nextTaskPromise) : imagesLoaded(root);
+    if (advert) scope.track(loaded, () => advert());
     if (!booted) {
       booted = true;
       document.documentElement.dataset.booted = '';

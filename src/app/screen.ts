@@ -37,8 +37,8 @@ export interface ScreenContext {
 
 export interface NavigateOptions {
   /**
-   * Ends the current screen now and builds the new one in a task of its own, the page under the
-   * busy layer in between: two short tasks where one would be long.
+   * Ends the current screen now, builds the new one in a task of its own, the page under the busy
+   * layer in between, and runs its load step in a third: short tasks where one would be long.
    */
   apart?: boolean;
 }

@@ -41,8 +41,8 @@ const pulled = () => card().style.transform;
 const input = (name: string) =>
   app.screen().querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
 
-/** The two tasks a rebuild after a release takes. */
-const rebuilt = () => nextTask().then(nextTask);
+/** The tasks a rebuild after a release takes: the old screen ended, the new one built, loaded. */
+const rebuilt = () => nextTask().then(nextTask).then(nextTask);
 
 /**
  * Presses on `target` at y = 200, moves to the release point and releases there, then lets the
