@@ -251,6 +251,7 @@ export async function measureDrag(
         `the longest task from the release on, per run: ${done.map((r) => `${r.releaseMs.toFixed(1)} ms (${r.releaseWhat || 'no named work'})`).join('; ')}`,
         `frames over ${FRAME_MS} ms: ${slowFrames} of ${frames} (${done.map((r) => r.slowFrames).join(', ')} per run)`,
         slowEventsText(done),
+        'checked once: with the rebuild in one task (the old screen ended, the new one built and its requests sent together), 6 of 8 runs had a task over 12 ms from the release on, MISSED',
         problems.length > 0
           ? `PROBLEMS: ${problems.join('; ')}`
           : 'each run: the card followed to 150 px and the release reloaded the screen, no page error',

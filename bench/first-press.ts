@@ -22,10 +22,10 @@ declare global {
 }
 
 /**
- * Installed before any script of the page: presses "Request Update" in the very task that makes it
- * pressable (the busy overlay gone, the content no longer inert), or once the page has fetched
- * nothing for `quietMs`; then times the press to the paint of the frame that first shows the update
- * screen.
+ * Installed before any script of the page: presses "Request Update" in the first task after the one
+ * that makes it pressable (the busy overlay gone, the content no longer inert), or once the page
+ * has fetched nothing for `quietMs`; then times the press to the paint of the frame that first
+ * shows the update screen.
  */
 export function pressWhen({ when, quietMs }: { when: When; quietMs: number }): void {
   let pressable: number | undefined;
@@ -81,8 +81,12 @@ export function pressWhen({ when, quietMs }: { when: When; quietMs: number }): v
     if (!target || target.closest('[inert]') || document.querySelector('.busy-overlay')) return;
     observer.disconnect();
     pressable = performance.now();
-    if (when === 'first') press();
-    else settled();
+    if (when === 'first') {
+      // As a finger's press would come: an input task of its own, the first one after.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = press;
+      channel.port2.postMessage(undefined);
+    } else settled();
   });
   observer.observe(document, { subtree: true, childList: true, attributes: true });
 }
@@ -113,6 +117,8 @@ async function pressOnce(
 
 /** What the first press may cost beyond a press on the settled page under each throttling. */
 export interface PressGoal {
+  /** How the figure was once seen to fail with what it guards broken. */
+  checked?: string;
   /** At most this many times the settled press. */
   ratio?: number;
   /** At most this many ms more than the settled press. */
@@ -176,7 +182,7 @@ export async function measureFirstPress(
     goal: goals.join(', '),
     verdict: verdict(ratioMet && extraMet),
     note: [
-      `"Request Update" pressed in the task that makes it pressable (busy overlay gone), at ${withSpread(
+      `"Request Update" pressed in the first task after the one that makes it pressable (busy overlay gone), at ${withSpread(
         first.map((p) => p.pressed),
         0,
         ' ms',
@@ -185,6 +191,7 @@ export async function measureFirstPress(
         0,
         ' ms',
       )}); press to the paint of the first frame with the update screen's title (Element Timing), ${condition.label}, a fresh context each load: first press ${shown(first)}, settled ${shown(settled)}`,
+      ...(goal.checked ? [`checked once: ${goal.checked}`] : []),
     ].join('; '),
   };
 }

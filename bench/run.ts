@@ -115,7 +115,18 @@ try {
           pages.app,
           condition,
           Number(process.env.BENCH_PRESS_PAIRS ?? (slow ? 8 : 20)),
-          slow ? { extraMs: SLOW_3G.latency, extraLabel: 'one round trip' } : { ratio: 1.1 },
+          slow
+            ? {
+                extraMs: SLOW_3G.latency,
+                extraLabel: 'one round trip',
+                checked:
+                  'with the update screen in the file loaded once the button can be pressed, it read 2483 ms more, MISSED',
+              }
+            : {
+                ratio: 1.1,
+                checked:
+                  'with the update screen asked for only at the press (its file already fetched for the adapters), it read 2.16x the settled press, MISSED',
+              },
           slow ? 5000 : 1000,
         ),
       );

@@ -227,6 +227,7 @@ export async function measureSize(
       note: [
         `everything asked for from navigation start until "Request Update" can first be pressed (overlay gone, not inert), the page itself included: ${list(pressable)}`,
         `asked for from that moment on, within ${AFTER_PRESSABLE_MS / 1000} s (the screens the start screen does not lead to): ${after.length} files, ${both(after)}`,
+        'checked once: with every other screen asked for at boot as well, it read 18.7 KB gzip in 7 requests, MISSED',
       ].join('; '),
     },
     {
