@@ -28,13 +28,13 @@ const { version } = JSON.parse(
 
 /**
  * What loads behind the start screen comes in two files, the first with what a press of its
- * button needs (the update screen and the adapters it uses): on a slow network each further file
- * is another round trip. The Android adapter and its plugins load from the device, and only
+ * button needs (the update screen and the adapters it uses) and the connectivity screens, which
+ * must show with no network at all: on a slow network each further file is another round trip. The Android adapter and its plugins load from the device, and only
  * there; the page's own download, for where the worker cannot run, when it is needed.
  */
 const ANDROID = /platform\/capacitor\/|node_modules\/@capacitor/;
 const ON_DEMAND = /opfs-download|package-check/;
-const UPDATE = /\/src\/update\/|\/src\/platform\/browser\/(http|opener)\.ts/;
+const UPDATE = /\/src\/(update|recovery)\/|\/src\/platform\/browser\/(http|opener)\.ts/;
 const behind = (id: string) => id.endsWith('?lazy') && !ANDROID.test(id) && !ON_DEMAND.test(id);
 /** What the browser adapters share with Android's: a file of its own, or Android would load the screens. */
 const SHARED =

@@ -118,7 +118,7 @@ describe('screens of their own modules', () => {
     const login = module('login');
     const dashboard = module('dashboard');
     const updates = module('check_updates');
-    const index: ScreenDefinition = { ...probe('index'), leadsTo: ['check_updates'] };
+    const index: ScreenDefinition = { ...probe('index'), loadsFirst: ['check_updates'] };
     start({
       ...catalogue({ login: login.load, dashboard: dashboard.load, check_updates: updates.load }),
       index,

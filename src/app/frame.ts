@@ -157,9 +157,9 @@ export function startFrame(options: FrameOptions): Frame {
     if (!booted) {
       booted = true;
       document.documentElement.dataset.booted = '';
-      // What a press here leads to loads behind the first screen, once the page has been parsed;
-      // the rest once the screen can be pressed, so that it never holds up the first press.
-      const next = definition.leadsTo ?? [];
+      // What the first screen names loads behind it, once the page has been parsed; the rest once
+      // the screen can be pressed, so that it never holds up the first press.
+      const next = definition.loadsFirst ?? [];
       afterThePage(() => {
         for (const name of next) void screens.load(name);
       });

@@ -59,10 +59,11 @@ export interface ScreenDefinition {
    */
   prerendered?: boolean;
   /**
-   * The screens a press here leads to. Shown first, their modules are asked for at once, the
-   * others once this screen can be pressed, so that they never hold up the first press.
+   * Shown first, the screens whose modules are asked for at once: what a press here leads to, and
+   * what must show with no network at all. The others come once this screen can be pressed, so
+   * that they never hold up the first press.
    */
-  leadsTo?: readonly ScreenName[];
+  loadsFirst?: readonly ScreenName[];
   /** Builds the layout into `ctx.content` and starts the screen's repeating timer, if any. */
   build(ctx: ScreenContext): ScreenHandlers | undefined;
 }
