@@ -114,7 +114,7 @@ describe('the boot signal', () => {
 });
 
 describe('screens of their own modules', () => {
-  test('what a press leads to loads right after the start, the rest once the first screen can be pressed, once each', async () => {
+  test('what the first screen names loads behind it at once, the rest once it can be pressed, once each', async () => {
     const login = module('login');
     const dashboard = module('dashboard');
     const updates = module('check_updates');
