@@ -33,7 +33,7 @@ interface BridgeMessage {
   pluginId?: string;
   methodName?: string;
   save?: boolean;
-  options?: { url?: unknown };
+  options?: { url?: unknown; readTimeout?: unknown };
 }
 
 /**
@@ -45,8 +45,12 @@ interface BridgeMessage {
 export function watchNativeBackend(device: AndroidDevice, stack: DevStack): BackendWatch {
   const backendUrl = `${stack.origin}/backend/`;
   const live = new Set<string>();
+  /** Until when the app waits for each call: its bound, the read time-out it was given. */
+  const waited = new Map<string, number>();
+  let now = 0;
   let read = 0;
   let most = 0;
+  let mostWaited = 0;
   let sent = 0;
   const catchUp = () => {
     const trace = device.bridgeTrace();
@@ -55,16 +59,23 @@ export function watchNativeBackend(device: AndroidDevice, stack: DevStack): Back
       const message = JSON.parse(json) as BridgeMessage;
       if (message.pluginId !== 'CapacitorHttp' || message.callbackId === undefined) continue;
       if (direction === 'from-native') {
-        if (!message.save) live.delete(message.callbackId);
+        if (!message.save) {
+          live.delete(message.callbackId);
+          waited.delete(message.callbackId);
+        }
         continue;
       }
       const url = message.options?.url;
       if (message.methodName !== 'request' || typeof url !== 'string') continue;
       if (!url.startsWith(backendUrl)) continue;
       live.add(message.callbackId);
+      const bound = message.options?.readTimeout;
+      waited.set(message.callbackId, now + (typeof bound === 'number' ? bound : 0));
       sent++;
       most = Math.max(most, live.size);
     }
+    for (const [id, until] of waited) if (until <= now) waited.delete(id);
+    mostWaited = Math.max(mostWaited, waited.size);
   };
   return {
     get pending() {
@@ -82,6 +93,16 @@ export function watchNativeBackend(device: AndroidDevice, stack: DevStack): Back
     resetMost() {
       catchUp();
       most = live.size;
+      mostWaited = waited.size;
+    },
+    setTime(ms) {
+      catchUp();
+      now = ms;
+      catchUp();
+    },
+    get mostWaited() {
+      catchUp();
+      return mostWaited;
     },
   };
 }

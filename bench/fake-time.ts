@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import type { DevStack } from '../dev/stack.ts';
+import { installPausedAt } from '../e2e/device/paused-clock.ts';
 import { sleep } from './stats.ts';
 
 /** A paused clock's start; only `runFor` moves the page's time. */
@@ -15,6 +16,13 @@ export interface BackendWatch {
   readonly sent: number;
   /** Starts counting `most` afresh. */
   resetMost(): void;
+  /**
+   * Where the platform holds requests the app no longer waits for (native HTTP): the fake time
+   * now, in ms from any start, for `mostWaited`.
+   */
+  setTime?(ms: number): void;
+  /** The most the app waited for at once, each counted until its answer or its own bound. */
+  readonly mostWaited?: number;
 }
 
 export function watchBackend(page: Page, stack: DevStack): BackendWatch {
@@ -78,8 +86,7 @@ export async function openPaused(
     for (const [key, value] of Object.entries(values))
       localStorage.setItem(`CapacitorStorage.${key}`, value);
   }, store);
-  await page.clock.install({ time: CLOCK_START });
-  await page.clock.pauseAt(CLOCK_START + 1000);
+  await installPausedAt(page.clock, CLOCK_START + 1000);
   await page.goto(`${origin}/#/${screen}`, { waitUntil: 'load' });
   await page.waitForSelector(`html[data-screen="${screen}"]`);
 }

@@ -8,6 +8,7 @@ import { launchChromium } from './browser.ts';
 import { COMMON_PAGE, writeCommonStartPage } from './common-page.ts';
 import { measureDownload } from './download.ts';
 import { measureDrag } from './drag.ts';
+import { measureDrip } from './drip.ts';
 import { measureFirstPress } from './first-press.ts';
 import { currentCommit } from './git.ts';
 import { measureHang } from './hang.ts';
@@ -15,6 +16,7 @@ import { measureLighthouse } from './lighthouse.ts';
 import { type Figure, printFigure, Unavailable, unmeasured, writeResults } from './report.ts';
 import { measureServerDown } from './server-down.ts';
 import { measureSize } from './size.ts';
+import { measureStackMemory } from './stack-memory.ts';
 import { CONDITIONS, measureAndroidBoot, measureStartup, SLOW_3G } from './startup.ts';
 import { STATIC_PAGE, writeStaticStartPage } from './static-page.ts';
 import { sleep } from './stats.ts';
@@ -141,6 +143,9 @@ try {
       () => measureDownload(stack, DOWNLOAD_PAIRS),
     );
     await take('lighthouse', 'Lighthouse', '100 each', () => measureLighthouse(stack.origin));
+    await take('stack-memory', 'dev stack memory', 'each round after the first ≤ 8 MB', () =>
+      measureStackMemory(distDir),
+    );
     await take('server-down', 'server down', 'heap growth ≤ 32 MB, no error', () =>
       measureServerDown(browser, stack),
     );
@@ -149,6 +154,12 @@ try {
       const key = (name: string) => (platform === 'browser' ? name : `${name}-${platform}`);
       await take(key('hang'), `hang recovery, ${platform}`, '≤ 15 s, ≤ 32 pending', () =>
         measureHang(browser, stack, platform),
+      );
+      await take(
+        key('drip'),
+        `drip, ${platform}`,
+        '≤ 15 s, sign-in succeeds, pending and held within their bounds',
+        () => measureDrip(browser, stack, platform),
       );
       await take(
         key('agent-day'),

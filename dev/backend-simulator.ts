@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Agent, seedAgents } from './agents.ts';
 import { BACKEND_ENDPOINTS, type Fields, SEPARATOR } from './backend-endpoints.ts';
 import { readBody } from './body.ts';
-import type { BackendMode, LoggedRequest } from './contract.ts';
+import type { BackendMode, LoggedRequest, TransportFault } from './contract.ts';
 import type { Route } from './server.ts';
 
 export const DEFAULT_DELAY_MS = 2500;
@@ -44,10 +44,21 @@ export interface BackendSimulator {
   readonly agents: ReadonlyMap<string, Agent>;
   /** Requests read but not answered yet (slow, hang, or the endpoint still working). */
   readonly inFlight: number;
+  /** Logs a request that a transport fault broke before it reached the simulator. */
+  record(broken: BrokenRequest): void;
   /** Called with each entry as it is logged; returns the unsubscribe. */
   onRequest(listener: (entry: LoggedRequest) => void): () => void;
   /** Seeded agents, sessions closed, mode up, overrides and log cleared, pending requests dropped. */
   reset(): void;
+}
+
+export interface BrokenRequest {
+  endpoint: string;
+  fields: Fields;
+  /** The status sent before the break, 0 for none. */
+  status: number;
+  reply: Buffer;
+  fault: TransportFault;
 }
 
 interface Call {
@@ -69,7 +80,7 @@ function endpointOf(pathname: string): string | undefined {
 }
 
 // Like PHP's $_POST: only a form body gives fields.
-function parseFields(req: IncomingMessage, body: Buffer): Fields {
+export function parseFields(req: IncomingMessage, body: Buffer): Fields {
   const fields: Fields = {};
   if (!FORM_TYPE.test(req.headers['content-type'] ?? '')) return fields;
   for (const [name, value] of new URLSearchParams(body.toString('utf8'))) fields[name] = value;
@@ -95,13 +106,20 @@ export function createBackendSimulator(origin: () => string): BackendSimulator {
   const pending = new Set<Call>();
   const listeners = new Set<(entry: LoggedRequest) => void>();
 
-  function log(endpoint: string, fields: Fields, status: number, reply: Buffer): void {
+  function log(
+    endpoint: string,
+    fields: Fields,
+    status: number,
+    reply: Buffer,
+    fault?: TransportFault,
+  ): void {
     const entry: LoggedRequest = {
       time: new Date().toISOString(),
       endpoint,
       fields: masked(fields),
       status,
       reply: loggedReply(reply),
+      ...(fault ? { fault } : {}),
     };
     simulator.requests.push(entry);
     const excess = simulator.requests.length - REQUEST_LOG_LIMIT;
@@ -225,6 +243,9 @@ export function createBackendSimulator(origin: () => string): BackendSimulator {
     },
     get inFlight() {
       return pending.size;
+    },
+    record({ endpoint, fields, status, reply, fault }) {
+      log(endpoint, fields, status, reply, fault);
     },
     onRequest(listener) {
       listeners.add(listener);

@@ -114,6 +114,8 @@ export interface LoggedRequest {
   /** 0 when no HTTP answer was given: mode down or hang, or the client went away first. */
   status: number;
   reply: string;
+  /** The transport fault that broke the exchange, when one did. */
+  fault?: TransportFault;
 }
 
 /** A canned answer as `POST /__dev/backend {overrides: [...]}` takes it. */
@@ -137,9 +139,13 @@ export interface ReplyOverrideJson {
  * - hang: the request is read and never answered, until the client goes or the stack is reset;
  * - cut: the answer's headers promise 64 bytes, 8 are sent, then the connection is destroyed;
  * - hold: the request waits, unanswered, until the fault is lifted or it is let through
- *   (`{endpoint, release: n}`, the n oldest first), then goes on as usual; a reset drops it.
+ *   (`{endpoint, release: n}`, the n oldest first), then goes on as usual; a reset drops it;
+ * - drip: 200 with a `Content-Length` of 1 MiB, one byte at once and then one every `dripMs`
+ *   (9000 by default; 0: only on `{endpoint, drip: true}`, which sends one to each such reply of
+ *   that endpoint). A reply keeps dripping once the fault is lifted, until the client goes or a
+ *   reset.
  */
-export const TRANSPORT_FAULTS = ['reset', 'hang', 'cut', 'hold'] as const;
+export const TRANSPORT_FAULTS = ['reset', 'hang', 'cut', 'hold', 'drip'] as const;
 export type TransportFault = (typeof TRANSPORT_FAULTS)[number];
 
 /** What `/__dev/faults/backend` answers: the faults in force, and the requests held by `hold`. */

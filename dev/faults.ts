@@ -1,5 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { BACKEND_PATH, SETTINGS_ENDPOINT, SETTINGS_PATH } from './backend-simulator.ts';
+import {
+  BACKEND_PATH,
+  type BrokenRequest,
+  parseFields,
+  SETTINGS_ENDPOINT,
+  SETTINGS_PATH,
+} from './backend-simulator.ts';
 import { readBody } from './body.ts';
 import { type FaultsState, TRANSPORT_FAULTS, type TransportFault } from './contract.ts';
 import { fromLoopback } from './loopback.ts';
@@ -8,6 +14,9 @@ import type { Route } from './server.ts';
 export const FAULTS_PATH = '/__dev/faults/';
 
 const CUT_PROMISED_BYTES = 64;
+const CUT_SENT = '100_____';
+const DRIP_PROMISED_BYTES = 1024 * 1024;
+const DRIP_EVERY_MS = 9000;
 
 function endpointOf(pathname: string): string | undefined {
   if (pathname === SETTINGS_PATH) return SETTINGS_ENDPOINT;
@@ -49,10 +58,16 @@ interface Held {
  * force with the held requests, and `GET` answers the same. The stack's own
  * `POST /__dev/reset` lifts every fault and drops held requests on its way to the controls.
  */
-export function createFaults(): Route {
+export function createFaults(record: (broken: BrokenRequest) => void = () => {}): Route {
   const faults = new Map<string, TransportFault>();
+  const dripEvery = new Map<string, number>();
   const hung = new Set<ServerResponse>();
   const held = new Set<Held>();
+  const dripping = new Map<ServerResponse, string>();
+
+  const dripOnce = (endpoint: string) => {
+    for (const [res, of] of dripping) if (of === endpoint && !res.destroyed) res.write('0');
+  };
 
   const state = (): FaultsState => {
     const counts: Record<string, number> = {};
@@ -68,8 +83,11 @@ export function createFaults(): Route {
 
   function liftAll(): void {
     faults.clear();
+    dripEvery.clear();
     for (const res of hung) res.destroy();
     hung.clear();
+    for (const res of dripping.keys()) res.destroy();
+    dripping.clear();
     releaseHeld(undefined, false);
   }
 
@@ -81,7 +99,10 @@ export function createFaults(): Route {
         res,
         release(goOn) {
           if (!held.delete(entry)) return;
-          if (!goOn) res.destroy();
+          if (!goOn) {
+            record({ endpoint, fields: {}, status: 0, reply: Buffer.alloc(0), fault: 'hold' });
+            res.destroy();
+          }
           done(goOn);
         },
       };
@@ -99,21 +120,44 @@ export function createFaults(): Route {
   ): Promise<boolean> {
     // Held requests keep their body unread, for the simulator to read once they go on.
     if (fault === 'hold') return !(await hold(res, endpoint));
-    await readBody(req);
+    const body = await readBody(req);
+    const fields = body.ok ? parseFields(req, body.body) : {};
+    const broken = (status: number, sent: string) =>
+      record({ endpoint, fields, status, reply: Buffer.from(sent), fault });
     if (fault === 'reset') {
+      broken(0, '');
       req.socket.destroy();
       return true;
     }
     if (fault === 'hang') {
+      broken(0, '');
       hung.add(res);
       res.on('close', () => hung.delete(res));
       return true;
     }
+    if (fault === 'drip') {
+      broken(200, '1');
+      res.writeHead(200, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': String(DRIP_PROMISED_BYTES),
+      });
+      res.write('1');
+      dripping.set(res, endpoint);
+      const every = dripEvery.get(endpoint) ?? DRIP_EVERY_MS;
+      const timer = every > 0 ? setInterval(() => res.write('0'), every) : undefined;
+      timer?.unref();
+      res.on('close', () => {
+        clearInterval(timer);
+        dripping.delete(res);
+      });
+      return true;
+    }
+    broken(200, CUT_SENT);
     res.writeHead(200, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Content-Length': String(CUT_PROMISED_BYTES),
     });
-    res.write('100_____', () => res.destroy());
+    res.write(CUT_SENT, () => res.destroy());
     return true;
   }
 
@@ -129,6 +173,11 @@ export function createFaults(): Route {
     const body = req.method === 'POST' ? await readControl(req) : undefined;
     const endpoint = body?.endpoint;
     const release = body?.release;
+    if (typeof endpoint === 'string' && body?.fault === undefined && body?.drip === true) {
+      dripOnce(endpoint);
+      sendJson(res, 200, state());
+      return;
+    }
     if (typeof endpoint === 'string' && body?.fault === undefined && release !== undefined) {
       if (typeof release !== 'number' || !Number.isInteger(release) || release < 1) {
         sendJson(res, 400, { error: 'release must be a whole number of requests, 1 or more' });
@@ -145,12 +194,18 @@ export function createFaults(): Route {
     if (typeof endpoint !== 'string' || !known) {
       sendJson(res, 400, {
         error:
-          'give {endpoint, fault: "reset" | "hang" | "cut" | "hold" | "none"} or {endpoint, release}',
+          'give {endpoint, fault: "reset" | "hang" | "cut" | "hold" | "drip" | "none"}, {endpoint, release} or {endpoint, drip: true}',
       });
+      return;
+    }
+    const dripMs = body?.dripMs;
+    if (dripMs !== undefined && (typeof dripMs !== 'number' || !(dripMs >= 0))) {
+      sendJson(res, 400, { error: 'dripMs must be a number of ms, 0 or more' });
       return;
     }
     if (fault === 'none') faults.delete(endpoint);
     else faults.set(endpoint, fault as TransportFault);
+    if (typeof dripMs === 'number') dripEvery.set(endpoint, dripMs);
     if (fault !== 'hold') releaseHeld(endpoint, true);
     sendJson(res, 200, state());
   }

@@ -47,7 +47,7 @@ export async function startDevStack(options: DevStackOptions): Promise<DevStack>
       loopbackOnly(CONTROLS_PATH),
       ...(options.devRoutes ?? []),
       createAndroidRoute(() => origin),
-      createFaults(),
+      createFaults((broken) => backend.record(broken)),
       createControls(backend, update, mirrors),
       update.route,
       backend.route,

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { type ChildProcess, spawn } from 'node:child_process';
-import type { Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
 import { occupyPort } from './occupied-port.ts';
@@ -57,7 +57,8 @@ afterEach(async () => {
     started.splice(0).map(
       (child) =>
         new Promise<void>((done) => {
-          if (child.exitCode !== null) return done();
+          // Ended already, by its exit or by a signal.
+          if (child.exitCode !== null || child.signalCode !== null) return done();
           child.on('close', () => done());
           if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
         }),
@@ -89,6 +90,42 @@ describe('npm start', () => {
       expect(result.stderr.trim().split('\n')).toEqual([expect.stringContaining('PORT=')]);
     },
     20_000,
+  );
+
+  /** Whether the port can be listened on again, asked until `limitMs` have passed. */
+  async function freedWithin(port: number, limitMs: number): Promise<boolean> {
+    const until = performance.now() + limitMs;
+    for (;;) {
+      const free = await new Promise<boolean>((done) => {
+        const probe = createServer();
+        probe.once('error', () => done(false));
+        probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+      });
+      if (free) return true;
+      if (performance.now() > until) return false;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  }
+
+  test.each([
+    // npm alone, as a process manager or an editor's stop button signals it.
+    ['SIGTERM', 'the npm process alone'],
+    ['SIGHUP', 'the npm process alone'],
+    // Ctrl-C: the terminal signals the whole foreground group.
+    ['SIGINT', 'its process group'],
+  ] as const)(
+    '%s to %s ends the stack: its port is free within 2 s',
+    async (signal, target) => {
+      const child = npmStart('0');
+      const [origin] = await runningOrigin(child);
+      const port = Number(new URL(origin).port);
+      const ended = outcome(child);
+      const pid = child.pid ?? 0;
+      process.kill(target === 'its process group' ? -pid : pid, signal);
+      expect(await freedWithin(port, 2000)).toBe(true);
+      expect((await ended).stdout).toBe('Stopping the dev stack.\n');
+    },
+    30_000,
   );
 
   test('two stacks from one checkout each serve an app built for their own port', async () => {

@@ -6,6 +6,7 @@ import { listenProblem, readPort } from './port.ts';
 import { servedPackage } from './served-package.ts';
 import { SIMULATOR_PATH } from './simulator-route.ts';
 import { type DevStack, startDevStack } from './stack.ts';
+import { onStopRequest } from './stop-requests.ts';
 
 const asked = readPort(process.env.PORT);
 if ('problem' in asked) {
@@ -37,12 +38,10 @@ const stop = (code: number) =>
     .then(removeBuild)
     .then(() => process.exit(code));
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    console.log('Stopping the dev stack.');
-    stop(0);
-  });
-}
+onStopRequest(() => {
+  console.log('Stopping the dev stack.');
+  stop(0);
+});
 
 // Listening first: a busy port is known before any build, and the app started here talks to
 // the port it really got, whatever the environment says for release builds.

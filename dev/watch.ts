@@ -10,6 +10,7 @@ import { createReloadChannel, withReloadClient } from './reload.ts';
 import { servedPackage } from './served-package.ts';
 import { SIMULATOR_PATH } from './simulator-route.ts';
 import { type DevStack, startDevStack } from './stack.ts';
+import { onStopRequest } from './stop-requests.ts';
 
 /**
  * `npm run dev`: the stack of `npm start`, the app rebuilt on every change of its sources and
@@ -100,18 +101,13 @@ const rebuilds = scheduleRebuilds(rebuild);
 const unwatch = watchSources(projectRoot, () => rebuilds.changed());
 rebuilds.changed();
 
-let stopped = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopped) return;
-    stopped = true;
-    console.log('Stopping the dev stack.');
-    unwatch();
-    stopping.abort();
-    void rebuilds
-      .close()
-      .then(() => stack.close())
-      .then(removeBuilds)
-      .then(() => process.exit(0));
-  });
-}
+onStopRequest(() => {
+  console.log('Stopping the dev stack.');
+  unwatch();
+  stopping.abort();
+  void rebuilds
+    .close()
+    .then(() => stack.close())
+    .then(removeBuilds)
+    .then(() => process.exit(0));
+});

@@ -83,8 +83,10 @@ describe('connectivity flapping 100 times in 10 seconds', () => {
     await postsSettled(page, (await postCounts(page)).started);
 
     // The backend answered only the load step's requests, the one probe after the flapping and
-    // the home screen's own two.
-    const log = (await requestLog()).filter((r) => r.endpoint !== 'server_settings.php');
+    // the home screen's own two; the probes the reset broke are logged with it.
+    const log = (await requestLog()).filter(
+      (r) => r.endpoint !== 'server_settings.php' && r.fault === undefined,
+    );
     expect(log).toHaveLength(c.backendPosts + 2);
     expect(
       log

@@ -5,7 +5,15 @@ import { useDevice } from './device/use-device.ts';
 import { CLOCK_START, OVERLAY_MS } from './harness.ts';
 import { postCounts } from './posts.ts';
 import { openSession, signedInStore } from './signed-in.ts';
-import { devControl, heldRequests, releaseHeld, requestLog, transportFault } from './stack.ts';
+import {
+  devControl,
+  dripFault,
+  dripOnce,
+  heldRequests,
+  releaseHeld,
+  requestLog,
+  transportFault,
+} from './stack.ts';
 
 const devices = useDevice();
 
@@ -46,6 +54,28 @@ async function timeUntil(device: Device, screen: string, limitMs: number, stepMs
   }
   return (await screenName(page)) === screen ? limitMs : Number.POSITIVE_INFINITY;
 }
+
+describe('server down, against a backend whose replies drip inside every time-out', () => {
+  test('after 3 minutes of it the screen is home within 15 s of the backend answering again, while the old replies go on dripping', async () => {
+    await openSession();
+    await dripFault(PROBE);
+    const device = await open('error-page-bal-check', signedInStore());
+    const { page } = device;
+    // A byte every 9 s: inside the probe's 10 s read time-out, so on Android no probe ever ends.
+    let second = 0;
+    const tick = async () => {
+      await page.clock.runFor(1000);
+      if (++second % 9 === 0) await dripOnce(PROBE);
+    };
+    while (second < 180) await tick();
+    expect(await screenName(page)).toBe('error-page-bal-check');
+    await transportFault(PROBE, 'none');
+    const lifted = second;
+    while ((await screenName(page)) !== 'dashboard' && second - lifted < 30) await tick();
+    expect(await screenName(page)).toBe('dashboard');
+    expect(second - lifted).toBeLessThanOrEqual(15);
+  });
+});
 
 describe('server down, against a backend that hangs', () => {
   test('after a 10 minute hang the screen is home within 15 s of the backend answering again, and probes never pile up', async () => {

@@ -61,6 +61,19 @@ export async function transportFault(
   return (await send('faults/backend', { endpoint, fault })) as FaultsState;
 }
 
+/**
+ * Makes every reply of `endpoint` drip, one byte only when `dripOnce` asks, so that the drip
+ * keeps to the page's fake time.
+ */
+export async function dripFault(endpoint: string): Promise<void> {
+  await send('faults/backend', { endpoint, fault: 'drip', dripMs: 0 });
+}
+
+/** One byte to every dripping reply of `endpoint`, those begun before the fault was lifted too. */
+export async function dripOnce(endpoint: string): Promise<void> {
+  await send('faults/backend', { endpoint, drip: true });
+}
+
 /** How many requests to `endpoint` the `hold` fault is keeping. */
 export async function heldRequests(endpoint: string): Promise<number> {
   const state = (await send('faults/backend')) as FaultsState;

@@ -351,6 +351,47 @@ describe('HttpURLConnection from Node', () => {
     expect(await outcome).toBe('SocketTimeoutException: timeout');
   });
 
+  test.each([
+    ['a byte every 9 s under a 10 s time-out never times out', 9000, undefined],
+    ['a byte every 19 s under a 10 s time-out times out 10 s after the headers', 19_000, 10_000],
+    ['one byte at 5 s and no more times out 10 s after that byte', 120_000, 15_000, [5000]],
+  ])('a dripping body: %s', async (_case, dripMs, timesOutAt, extra: number[] = []) => {
+    const clock = new ManualClock();
+    const phone = new Phone({ filesRoot: files, clock });
+    let drip: ServerResponse | undefined;
+    handler = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': 1024 * 1024 });
+      res.flushHeaders();
+      drip = res;
+    };
+    const response = await open(phone, `${origin}/drip`, { readTimeoutMs: 10_000 });
+    let outcome = 'reading';
+    response.read().then(
+      () => (outcome = 'read'),
+      (e: JavaException) => (outcome = e.className),
+    );
+    // A byte takes real time over the loopback; the guard's own work only a few turns.
+    const settle = () => new Promise((done) => setTimeout(done, 20));
+    const turns = async () => {
+      for (let turn = 0; turn < 5; turn++) await new Promise((done) => setImmediate(done));
+    };
+    await settle();
+    let failedAt: number | undefined;
+    // Two minutes of device time, one second at a time, a byte each `dripMs`.
+    for (let at = 1000; at <= 120_000 && failedAt === undefined; at += 1000) {
+      clock.advance(1000);
+      await turns();
+      if (outcome !== 'reading') failedAt = at;
+      else if (at % dripMs === 0 || extra.includes(at)) {
+        drip?.write('0');
+        await settle();
+      }
+    }
+    drip?.destroy();
+    expect(failedAt).toBe(timesOutAt);
+    if (timesOutAt !== undefined) expect(outcome).toBe('SocketTimeoutException');
+  });
+
   test('redirects: at most 20 follow-ups, none for a POST under 307', async () => {
     const phone = new Phone({ filesRoot: files, clock: new ManualClock() });
     handler = (req, res) =>

@@ -1,18 +1,38 @@
 // @vitest-environment node
+
+import { request } from 'node:http';
 import { describe, expect, test } from 'vitest';
-import { postForm, useDevStack } from '../dev/test-stack.ts';
+import { postForm, until, useDevStack } from '../dev/test-stack.ts';
 
 const stack = useDevStack();
 
 const balance = () =>
   postForm(`${stack().origin}/backend/topupsbalance.php`, [['agent_num', '1001']]);
 
-async function fault(endpoint: string, kind: string): Promise<Response> {
+async function fault(endpoint: string, kind: string, more: object = {}): Promise<Response> {
   return fetch(`${stack().origin}/__dev/faults/backend`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ endpoint, fault: kind }),
+    body: JSON.stringify({ endpoint, fault: kind, ...more }),
   });
+}
+
+/** A raw balance request: the bytes of the answer as they come, and whether it has closed. */
+function rawBalance() {
+  const seen = { head: '', body: '', closed: false };
+  const url = new URL(`${stack().origin}/backend/topupsbalance.php`);
+  const req = request(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+  });
+  req.on('response', (res) => {
+    seen.head = `${res.statusCode} ${res.headers['content-length']}`;
+    res.on('data', (chunk: Buffer) => (seen.body += chunk.toString()));
+    res.on('close', () => (seen.closed = true));
+  });
+  req.on('error', () => (seen.closed = true));
+  req.end('agent_num=1001&password=secret');
+  return seen;
 }
 
 describe('transport faults on one endpoint', () => {
@@ -121,6 +141,50 @@ describe('transport faults on one endpoint', () => {
     await fault('topupsbalance.php', 'none');
     expect((await balance()).text).toBe('1520.5');
     expect((await fault('topupsbalance.php', 'explode')).status).toBe(400);
+  });
+
+  test.each([
+    ['reset', 0, ''],
+    ['hang', 0, ''],
+    ['cut', 200, '100_____'],
+    ['drip', 200, '1'],
+  ])(
+    'a request broken by %s is in the request log with what broke it',
+    async (kind, status, reply) => {
+      await fault('topupsbalance.php', kind);
+      const seen: string[] = [];
+      const stop = stack().backend.onRequest((entry) => seen.push(entry.endpoint));
+      rawBalance();
+      await until(() => seen.length === 1);
+      stop();
+      expect(stack().backend.requests).toMatchObject([
+        {
+          endpoint: 'topupsbalance.php',
+          fields: { agent_num: '1001', password: '•••' },
+          status,
+          reply,
+          fault: kind,
+        },
+      ]);
+    },
+  );
+
+  test('drip: a byte when asked, the reply keeps dripping once lifted, until a reset', async () => {
+    await fault('topupsbalance.php', 'drip', { dripMs: 0 });
+    const old = rawBalance();
+    await until(() => old.body === '1');
+    expect(old.head).toBe(`200 ${1024 * 1024}`);
+    await fault('topupsbalance.php', 'none');
+    expect((await balance()).text).toBe('1520.5');
+    await fetch(`${stack().origin}/__dev/faults/backend`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ endpoint: 'topupsbalance.php', drip: true }),
+    });
+    await until(() => old.body === '10');
+    expect(old.closed).toBe(false);
+    await fetch(`${stack().origin}/__dev/reset`, { method: 'POST' });
+    await until(() => old.closed);
   });
 
   test('a page on another origin cannot set a fault', async () => {

@@ -92,7 +92,7 @@ export function createRequestLogView() {
     element: entries.element,
     clear: entries.clear,
     add(request: LoggedRequest): void {
-      const failed = request.status < 200 || request.status > 299;
+      const failed = request.status < 200 || request.status > 299 || request.fault !== undefined;
       const fields = fieldLines(request.fields);
       entries.add(
         h(
@@ -106,7 +106,9 @@ export function createRequestLogView() {
             h(
               'span',
               { class: failed ? 'badge badge-error' : 'badge' },
-              statusText(request.status),
+              request.fault
+                ? `${statusText(request.status)}, ${request.fault}`
+                : statusText(request.status),
             ),
           ),
           h(

@@ -10,6 +10,7 @@ import { initScript, SHELL_GLOBAL, type ShellMessage } from '../../dev/android/p
 import { documentStartScript } from '../../dev/android/shell/injection.ts';
 import { pluginHandles } from '../../dev/android/shell/plugin-sources.ts';
 import type { AppRequest, Device, DeviceOptions, HandedFile, LogLine } from '../device/device.ts';
+import { installPausedAt } from '../device/paused-clock.ts';
 import { PageClock, PageQueue, throughNativeWaits } from './page-clock.ts';
 import { APP_ORIGIN, serveAppOrigin } from './web-assets.ts';
 
@@ -84,67 +85,74 @@ export class SimulatedAndroid implements AndroidDevice {
     options: AndroidOptions,
   ): Promise<SimulatedAndroid> {
     const filesRoot = await mkdtemp(join(tmpdir(), 'kesu-android-'));
-    const context = await browser.newContext({
-      viewport: options.viewport ?? { width: 360, height: 740 },
-      hasTouch: true,
-      isMobile: true,
-      userAgent: webViewUserAgent(browser.version()),
-    });
-    const page = await context.newPage();
-    const queue = new PageQueue();
-    const clock = new PageClock(queue, () => page);
-    const phone = new Phone({
-      filesRoot,
-      clock,
-      ...(options.store ? { store: options.store } : {}),
-      online: options.online ?? true,
-      sharedStorageMounted: !options.noExternalStorage,
-    });
-    const headers = pluginHandles();
-    const device = new SimulatedAndroid({
-      context,
-      page,
-      phone,
-      queue,
-      filesRoot,
-      native: (self) =>
-        new NativeSide({
-          phone,
-          headers,
-          legacyBridge: options.legacyBridge ?? false,
-          webView: {
-            postMessage: (doc, json) => void self.#inPage('deliver', doc, json),
-            fromNative: (json) => void self.#inPage('fromNative', json),
-            triggerEvent: (event, target) => void self.#inPage('triggerEvent', event, target),
-          },
-          onCrash: (reason) => self.#crashed(reason),
-          onFinish: () => void self.#appGone(),
-        }),
-    });
-    // Before the shell: its first word to Node already tells the paused time.
-    if (options.pausedAt !== undefined) {
-      await page.clock.install({ time: options.pausedAt });
-      await page.clock.pauseAt(options.pausedAt);
-    }
-    throughNativeWaits(page.clock, clock, queue, () => page);
-    await context.exposeBinding(BINDING, (source, message: ShellMessage) => {
-      if (source.frame !== page.mainFrame()) return;
-      device.#fromPage(message, clock);
-    });
-    await context.addInitScript({
-      content: initScript(
-        { binding: BINDING, origin: APP_ORIGIN, legacyBridge: options.legacyBridge ?? false },
-        documentStartScript(
-          { localUrl: APP_ORIGIN, debuggable: options.debuggable ?? false },
-          headers,
+    let context: BrowserContext | undefined;
+    try {
+      context = await browser.newContext({
+        viewport: options.viewport ?? { width: 360, height: 740 },
+        hasTouch: true,
+        isMobile: true,
+        userAgent: webViewUserAgent(browser.version()),
+      });
+      const page = await context.newPage();
+      const queue = new PageQueue();
+      const clock = new PageClock(queue, () => page);
+      const phone = new Phone({
+        filesRoot,
+        clock,
+        ...(options.store ? { store: options.store } : {}),
+        online: options.online ?? true,
+        sharedStorageMounted: !options.noExternalStorage,
+      });
+      const headers = pluginHandles();
+      const device = new SimulatedAndroid({
+        context,
+        page,
+        phone,
+        queue,
+        filesRoot,
+        native: (self) =>
+          new NativeSide({
+            phone,
+            headers,
+            legacyBridge: options.legacyBridge ?? false,
+            webView: {
+              postMessage: (doc, json) => void self.#inPage('deliver', doc, json),
+              fromNative: (json) => void self.#inPage('fromNative', json),
+              triggerEvent: (event, target) => void self.#inPage('triggerEvent', event, target),
+            },
+            onCrash: (reason) => self.#crashed(reason),
+            onFinish: () => void self.#appGone(),
+          }),
+      });
+      // Before the shell: its first word to Node already tells the paused time.
+      if (options.pausedAt !== undefined) {
+        await installPausedAt(page.clock, options.pausedAt);
+      }
+      throughNativeWaits(page.clock, clock, queue, () => page);
+      await context.exposeBinding(BINDING, (source, message: ShellMessage) => {
+        if (source.frame !== page.mainFrame()) return;
+        device.#fromPage(message, clock);
+      });
+      await context.addInitScript({
+        content: initScript(
+          { binding: BINDING, origin: APP_ORIGIN, legacyBridge: options.legacyBridge ?? false },
+          documentStartScript(
+            { localUrl: APP_ORIGIN, debuggable: options.debuggable ?? false },
+            headers,
+          ),
         ),
-      ),
-    });
-    await context.route('**/*', (route) => device.#route(route, stackOrigin));
-    page.on('console', (message) => device.#console(message));
-    page.on('pageerror', (error) => device.#pageErrors.push(String(error)));
-    if (options.online === false) await context.setOffline(true);
-    return device;
+      });
+      await context.route('**/*', (route) => device.#route(route, stackOrigin));
+      page.on('console', (message) => device.#console(message));
+      page.on('pageerror', (error) => device.#pageErrors.push(String(error)));
+      if (options.online === false) await context.setOffline(true);
+      return device;
+    } catch (error) {
+      // Nothing of a failed attach stays behind: neither its context nor its phone's files.
+      await context?.close().catch(() => {});
+      await rm(filesRoot, { recursive: true, force: true });
+      throw error;
+    }
   }
 
   #fromPage(message: ShellMessage, clock: PageClock): void {

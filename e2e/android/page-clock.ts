@@ -69,6 +69,12 @@ export class PageClock implements NativeClock {
     this.#heardAt = performance.now();
   }
 
+  /** Asked of the page, after whatever the native side queued before. */
+  async now(): Promise<number> {
+    const now = await this.#queue.run(() => this.#page().evaluate(() => Date.now()));
+    return now ?? this.#pageNow ?? Date.now();
+  }
+
   after(ms: number, fire: () => void): () => void {
     const id = this.#next++;
     const startedAt = performance.now();

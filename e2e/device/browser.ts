@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser } from 'playwright-core';
 import type { AppRequest, Device, DeviceOptions, HandedFile, LogLine } from './device.ts';
+import { installPausedAt } from './paused-clock.ts';
 
 /**
  * The browser build as a device, driven only through its contract (README, "The browser build: a
@@ -107,8 +108,7 @@ export async function openBrowserDevice(
 
   await context.addInitScript(recordBlobTypes);
   if (options.pausedAt !== undefined) {
-    await page.clock.install({ time: options.pausedAt });
-    await page.clock.pauseAt(options.pausedAt);
+    await installPausedAt(page.clock, options.pausedAt);
   }
 
   const atAppOrigin = () => {

@@ -65,12 +65,38 @@ export function postWithin(
 }
 
 /**
- * Bounded posts, counted from the moment they are handed to the platform until the platform is
- * done with them. Past the limit a post fails at once, through the caller's failure path, rather
- * than wait behind requests that may never end.
+ * Requests the platform may still be working on, given up on or not. Native HTTP cannot be
+ * stopped, and a backend that sends its reply a byte at a time, each inside the read time-out,
+ * keeps such a request for as long as it likes: this bounds the connections it can hold.
+ */
+export const MAX_HELD = 128;
+/**
+ * While the platform still holds requests whose reply would be dropped, the next ones may be
+ * held as long: they go out on credits, this many at once at most…
+ */
+export const STUCK_CREDITS = 4;
+/**
+ * …and one more every 12 s, so a backend that answers again is found within about 13 s (a probe
+ * ticks every second) while a backend that holds every reply gains one connection per 12 s.
+ */
+export const CREDIT_EVERY_MS = 12_000;
+
+const TOO_MANY = 'Too many requests pending';
+
+/**
+ * Bounded posts. A post counts against `MAX_PENDING` until it comes to its outcome (a reply, its
+ * bound, or its screen's end): its reply would be dropped after that anyway. It counts against
+ * `MAX_HELD` until the platform is done with it. Past either a post fails at once, through the
+ * caller's failure path, rather than wait behind requests that may never end. While the platform
+ * holds requests past their outcome, posts go out on credits; a request the platform finishes
+ * within its bound shows the way to the backend is open again, and gives every credit back.
  */
 export class RequestGate {
   #pending = 0;
+  #held = 0;
+  #lingering = 0;
+  #credits = STUCK_CREDITS;
+  #creditedAt = Date.now();
   readonly #http: HttpPort;
   readonly #maxPending: number;
 
@@ -79,19 +105,56 @@ export class RequestGate {
     this.#maxPending = maxPending;
   }
 
-  /** Requests the platform still works on, those of ended screens included. */
+  /** Requests whose outcome the app still waits for. */
   get pending(): number {
     return this.#pending;
   }
 
+  /** Requests the platform still works on, those given up on included. */
+  get held(): number {
+    return this.#held;
+  }
+
   post(scope: Scope, url: string, body: string, timeoutMs: number): Promise<HttpResult> {
     if (!scope.alive) return postWithin(this.#http, scope, url, body, timeoutMs).outcome;
-    if (this.#pending >= this.#maxPending) {
-      return Promise.resolve({ ok: false, error: 'Too many requests pending' });
+    if (this.#pending >= this.#maxPending || this.#held >= MAX_HELD || !this.#takeCredit()) {
+      return Promise.resolve({ ok: false, error: TOO_MANY });
     }
     this.#pending++;
-    const { outcome, over } = postWithin(this.#http, scope, url, body, timeoutMs);
-    void over.then(() => this.#pending--);
+    this.#held++;
+    let given = false;
+    let over = false;
+    const { outcome, over: done } = postWithin(this.#http, scope, url, body, timeoutMs);
+    void outcome.then(() => {
+      given = true;
+      this.#pending--;
+      if (!over) this.#lingering++;
+    });
+    void done.then(() => {
+      over = true;
+      this.#held--;
+      if (given) this.#lingering--;
+      else this.#refill();
+    });
     return outcome;
+  }
+
+  #takeCredit(): boolean {
+    if (this.#lingering === 0) return true;
+    const now = Date.now();
+    const earned = Math.floor((now - this.#creditedAt) / CREDIT_EVERY_MS);
+    if (earned > 0) {
+      this.#credits = Math.min(STUCK_CREDITS, this.#credits + earned);
+      this.#creditedAt += earned * CREDIT_EVERY_MS;
+    }
+    if (this.#credits === STUCK_CREDITS) this.#creditedAt = now;
+    if (this.#credits === 0) return false;
+    this.#credits--;
+    return true;
+  }
+
+  #refill(): void {
+    this.#credits = STUCK_CREDITS;
+    this.#creditedAt = Date.now();
   }
 }

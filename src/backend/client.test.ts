@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeHttp, FakeStore, flush } from '../../tests/fakes.ts';
 import { Scope } from '../lifetime/scope.ts';
 import { createStore } from '../store/store.ts';
+import { CREDIT_EVERY_MS, MAX_HELD, STUCK_CREDITS } from './bounded-post.ts';
 import { createBackend } from './client.ts';
 
 function setup(store: Record<string, string> = { domain_names: 'https://backend.test/pos/' }) {
@@ -193,11 +194,11 @@ describe('the bounds of a backend request', () => {
   });
 
   test.each([
-    ['a browser, which stops them', true, 1],
-    ['native HTTP, which finishes them', false, 0],
+    ['a browser, which stops them', true],
+    ['native HTTP, which finishes them', false],
   ])(
-    'the requests of an ended screen count until the platform is done with them: %s',
-    async (_platform, stopsOnAbort, sentAtOnce) => {
+    'the requests of an ended screen stop counting against the 32 at once: %s',
+    async (_platform, stopsOnAbort) => {
       const http = new FakeHttp();
       http.stopsOnAbort = stopsOnAbort;
       const { send } = bounded('post', http);
@@ -206,29 +207,69 @@ describe('the bounds of a backend request', () => {
       gone.dispose();
       await flush();
       const fresh = new Scope();
-      send(fresh);
-      expect(http.requests).toHaveLength(32 + sentAtOnce);
-      for (const request of http.requests.slice(0, 32)) request.resolve({ ok: false, error: 'x' });
+      for (let i = 0; i < 8; i++) send(fresh);
       await flush();
-      send(fresh);
-      expect(http.requests).toHaveLength(33 + sentAtOnce);
+      // Native HTTP still holds the 32: the next ones go out on credits only.
+      expect(http.requests).toHaveLength(32 + (stopsOnAbort ? 8 : STUCK_CREDITS));
     },
   );
 
-  test('requests that timed out on native HTTP still count until it gives them up too', async () => {
+  /** Probes every second against a backend that keeps every connection it is sent, for `seconds`. */
+  async function drip(seconds: number) {
     const http = new FakeHttp();
-    const { outcomes, send } = bounded('probe', http);
+    const run = bounded('probe', http);
     const scope = new Scope();
-    for (let i = 0; i < 32; i++) send(scope);
-    vi.advanceTimersByTime(10_000);
-    await flush();
-    expect(outcomes).toHaveLength(32);
+    let mostHeld = 0;
+    for (let second = 0; second < seconds; second++) {
+      run.send(scope);
+      vi.advanceTimersByTime(1000);
+      await flush();
+      mostHeld = Math.max(mostHeld, http.requests.filter((r) => !r.settled).length);
+    }
+    return { ...run, http, scope, mostHeld };
+  }
+
+  test('a backend that holds every reply gains one connection per 12 s once requests linger', async () => {
+    const { http } = await drip(10 * 60);
+    // Ten sent before the first bound passed, the credits, then one every 12 s.
+    const expected = 10 + STUCK_CREDITS + Math.floor((10 * 60 - 10) / (CREDIT_EVERY_MS / 1000));
+    expect(Math.abs(http.requests.length - expected)).toBeLessThanOrEqual(1);
+  });
+
+  test('however long the backend holds every reply, the platform never holds more than the bound', async () => {
+    const { http, mostHeld, outcomes, send, scope } = await drip(60 * 60);
+    expect(mostHeld).toBe(MAX_HELD);
+    // Full: a post fails at once, without a request, until the platform lets one go.
+    const sent = http.requests.length;
+    vi.advanceTimersByTime(CREDIT_EVERY_MS);
     send(scope);
     await flush();
-    expect(http.requests).toHaveLength(32);
-    for (const request of http.requests) request.resolve({ ok: false, error: 'read timed out' });
+    expect(http.requests).toHaveLength(sent);
+    expect(outcomes.at(-1)).toBe('failure:Too many requests pending');
+    http.posts[0]!.resolve({ ok: false, error: 'read timed out' });
     await flush();
     send(scope);
-    expect(http.requests).toHaveLength(33);
+    expect(http.requests).toHaveLength(sent + 1);
+  });
+
+  test('a reply within its bound gives every credit back, while old requests still linger', async () => {
+    const { http, outcomes, send, scope } = await drip(120);
+    // Credits spent: the next probes are refused until one is earned or a reply comes in time.
+    send(scope);
+    await flush();
+    expect(outcomes.at(-1)).toBe('failure:Too many requests pending');
+    vi.advanceTimersByTime(CREDIT_EVERY_MS);
+    send(scope);
+    http.posts.at(-1)!.resolve({ ok: true, status: 200, text: '1' });
+    await flush();
+    expect(outcomes.at(-1)).toBe('success:1');
+    const before = http.requests.length;
+    for (let i = 0; i < STUCK_CREDITS + 2; i++) {
+      send(scope);
+      http.posts.at(-1)!.resolve({ ok: true, status: 200, text: '2' });
+      await flush();
+    }
+    expect(http.requests).toHaveLength(before + STUCK_CREDITS + 2);
+    expect(outcomes.slice(-STUCK_CREDITS - 2)).toEqual(Array(STUCK_CREDITS + 2).fill('success:2'));
   });
 });

@@ -5,6 +5,11 @@
 export interface NativeClock {
   /** Calls `fire` once `ms` of the device's time have passed; the result cancels it. */
   after(ms: number, fire: () => void): () => void;
+  /**
+   * The device's time now, where the host can tell it. Without it a read time-out is only known
+   * to have passed between one and two of its spans after the last read.
+   */
+  now?(): Promise<number>;
 }
 
 /** A clock moved by hand, for tests of the native side on its own. */
@@ -17,6 +22,10 @@ export class ManualClock implements NativeClock {
     const id = this.#next++;
     this.#timers.set(id, { at: this.#now + ms, fire });
     return () => this.#timers.delete(id);
+  }
+
+  now(): Promise<number> {
+    return Promise.resolve(this.#now);
   }
 
   /** Moves the time on, firing what falls due in order. */

@@ -43,7 +43,8 @@ export class NativeHttp implements HttpPort {
   /**
    * The bridge cannot call a request back, so `signal` changes nothing here: each request is
    * bounded natively instead. HttpURLConnection's read time-out is per read, not for the whole
-   * reply, which for these short replies comes to the same.
+   * reply: a reply that sends a byte inside it keeps the request for as long as it drips, which is
+   * why the backend client bounds how many the native side may hold (`backend/bounded-post.ts`).
    */
   postForm(url: string, body: string, options?: PostOptions): Promise<HttpResult> {
     const bound = options

@@ -283,8 +283,11 @@ function bodyError(error: NodeJS.ErrnoException): JavaException {
 }
 
 /**
- * Socket time-outs on the device's clock. The read time-out bounds each wait for data; rather
- * than a round trip to the page per chunk, a timer that fires after data came is set again.
+ * Socket time-outs on the device's clock. The read time-out bounds each wait for data, counted
+ * from the last read, as SocketInputStream's SO_TIMEOUT does: a body that sends a byte a moment
+ * inside it never times out. Rather than set a timer again per chunk, the device time of the
+ * latest read is stamped, one stamp asked at a time (reads meanwhile get one more after it); a
+ * timer that fires after data came is set again for what is left from that read.
  */
 class ReadGuard {
   readonly #phone: Phone;
@@ -292,6 +295,10 @@ class ReadGuard {
   #cancel: () => void = () => {};
   #reads = 0;
   #finished = false;
+  /** The device time of a read, and how many reads there had been by then. */
+  #lastRead: number | undefined;
+  #stampedReads = 0;
+  #stamping: Promise<void> | undefined;
   onTimeout: () => void = () => {};
 
   constructor(phone: Phone, readMs: number) {
@@ -299,23 +306,59 @@ class ReadGuard {
     this.#readMs = readMs;
   }
 
-  start(): void {
+  start(ms = this.#readMs): void {
     if (this.#readMs <= 0 || this.#finished) return;
     const seen = this.#reads;
-    this.#cancel = this.#phone.clock.after(this.#readMs, () => {
+    this.#cancel = this.#phone.clock.after(ms, () => {
       if (this.#finished) return;
-      if (this.#reads !== seen) this.start();
-      else this.onTimeout();
+      if (this.#reads === seen) this.onTimeout();
+      else void this.#again();
     });
   }
 
   progress(): void {
     this.#reads++;
+    this.#stamp();
+  }
+
+  #stamp(): void {
+    if (this.#stamping || this.#finished) return;
+    const reads = this.#reads;
+    const stamp = this.#now();
+    if (!stamp) return;
+    this.#stamping = stamp.then((at) => {
+      this.#lastRead = at;
+      this.#stampedReads = reads;
+      this.#stamping = undefined;
+      if (this.#reads > reads) this.#stamp();
+    });
   }
 
   done(): void {
     this.#finished = true;
     this.#cancel();
+  }
+
+  #now(): Promise<number> | undefined {
+    const clock = this.#phone.clock;
+    return clock.now ? clock.now() : undefined;
+  }
+
+  /** Data came during the wait: wait on for what is left from the last read. */
+  async #again(): Promise<void> {
+    while (this.#stamping) await this.#stamping;
+    const now = await this.#now();
+    if (this.#finished) return;
+    if (now === undefined) {
+      this.start();
+      return;
+    }
+    // A read after the last stamp: counted from now, which is no earlier than it.
+    const from =
+      this.#reads > this.#stampedReads || this.#lastRead === undefined ? now : this.#lastRead;
+    const left = from + this.#readMs - now;
+    if (left <= 0) this.onTimeout();
+    else this.start(left);
   }
 }
 
