@@ -26,6 +26,26 @@ const { version } = JSON.parse(
   version: string;
 };
 
+/**
+ * What loads behind the start screen comes in two files, the first with what a press of its
+ * button needs (the update screen and the adapters it uses) and the connectivity screens, which
+ * must show with no network at all: on a slow network each further file is another round trip. The Android adapter and its plugins load from the device, and only
+ * there; the page's own download, for where the worker cannot run, when it is needed.
+ */
+const ANDROID = /platform\/capacitor\/|node_modules\/@capacitor/;
+const ON_DEMAND = /opfs-download|package-check/;
+const UPDATE = /\/src\/(update|recovery)\/|\/src\/platform\/browser\/(http|opener)\.ts/;
+const behind = (id: string) => id.endsWith('?lazy') && !ANDROID.test(id) && !ON_DEMAND.test(id);
+/** What the browser adapters share with Android's: a file of its own, or Android would load the screens. */
+const SHARED =
+  /\/src\/platform\/shared\/|\/src\/platform\/http-status\.ts|\/src\/module-preload\.ts/;
+const LATER_CHUNKS = [
+  { name: 'shared', test: (id: string) => behind(id) && SHARED.test(id), priority: 4 },
+  { name: 'update', test: (id: string) => behind(id) && UPDATE.test(id), priority: 3 },
+  { name: 'later', test: behind, priority: 2 },
+  { name: 'android', test: ANDROID, priority: 1 },
+];
+
 export default defineConfig({
   base: './',
   define: {
@@ -43,7 +63,10 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rolldownOptions: {
       // Beside index.html, where its module ends up inline: its imports read the same from there.
-      output: { entryFileNames: '[name]-[hash].js' },
+      output: {
+        entryFileNames: '[name]-[hash].js',
+        codeSplitting: { groups: LATER_CHUNKS },
+      },
     },
   },
   test: {

@@ -5,7 +5,10 @@ import { type Figure, verdict } from './report.ts';
 import { sleep, withSpread } from './stats.ts';
 import { longest, longestTask, rendererMainTasks, tasksBetween, traceEvents } from './trace.ts';
 
+/** No task of the drag itself over this. */
 const TASK_GOAL_MS = 16;
+/** No task from the release on (the rebuild, the new screen's first frames) over this. */
+const RELEASE_GOAL_MS = 12;
 const FRAME_MS = 16.7;
 const EVENT_MS = 16;
 const PULL_PX = 150;
@@ -95,6 +98,8 @@ interface DragRun {
   releaseTaskMs: number;
   /** What the longest task did. */
   longestWhat: string;
+  /** What the longest task from the release on did. */
+  releaseWhat: string;
   slowFrames: number;
   frames: number;
   slowEvents: DragRecord['slowEvents'];
@@ -188,6 +193,7 @@ async function dragOnce(browser: Browser, origin: string): Promise<DragRun> {
       releaseMs: longest(release),
       releaseTaskMs: longest(tasksBetween(tasks, up.ts, up.ts + 1)),
       longestWhat: longestTask(pressToRebuild)?.what ?? '',
+      releaseWhat: longestTask(release)?.what ?? '',
       slowFrames,
       frames: intervals.length,
       slowEvents: record.slowEvents,
@@ -216,18 +222,20 @@ export async function measureDrag(
   const done: DragRun[] = [];
   for (let i = 0; i < runs; i++) done.push(await dragOnce(browser, stack.origin));
   const longestMs = done.map((r) => r.longestMs);
+  const releaseMs = done.map((r) => r.releaseMs);
   const over = done.filter((r) => r.longestMs > TASK_GOAL_MS).length;
-  const worst = Math.max(...longestMs);
+  const releaseOver = done.filter((r) => r.releaseMs > RELEASE_GOAL_MS).length;
+  const worst = Math.max(...releaseMs);
   const slowFrames = done.reduce((n, r) => n + r.slowFrames, 0);
   const frames = done.reduce((n, r) => n + r.frames, 0);
   const problems = [...new Set(done.flatMap((r) => r.problems))];
   return [
     {
       name: 'drag, signed in',
-      result: `longest task ${withSpread(longestMs, 1, ' ms')}, worst ${worst.toFixed(1)} ms; ${over} of ${runs} runs with a task over ${TASK_GOAL_MS} ms`,
-      spread: `per run: ${longestMs.map((ms) => ms.toFixed(1)).join(', ')} ms`,
-      goal: `no task over ${TASK_GOAL_MS} ms in any of ${runs} runs`,
-      verdict: verdict(over === 0 && problems.length === 0),
+      result: `longest task from the release on ${withSpread(releaseMs, 1, ' ms')}, worst ${worst.toFixed(1)} ms; ${releaseOver} of ${runs} runs with one over ${RELEASE_GOAL_MS} ms; ${over} with a task over ${TASK_GOAL_MS} ms from the press on`,
+      spread: `per run, from the release on: ${releaseMs.map((ms) => ms.toFixed(1)).join(', ')} ms; from the press on: ${longestMs.map((ms) => ms.toFixed(1)).join(', ')} ms`,
+      goal: `no task over ${RELEASE_GOAL_MS} ms from the release on and none over ${TASK_GOAL_MS} ms from the press on, in any of ${runs} runs`,
+      verdict: verdict(over === 0 && releaseOver === 0 && problems.length === 0),
       note: [
         `touch drag of ${PULL_PX} px in ${DRAG_MS} ms (${MOVES} moves) on #/password_change_from_start with the demo agent signed in, at ${CPU_THROTTLING}x CPU, a fresh page each run; tasks of the renderer's main thread from the press to ${AFTER_RELEASE_MS} ms after the release, which takes in the rebuild and the new screen's first frames`,
         `the release's own task (the pointerup handler): ${withSpread(
@@ -240,8 +248,10 @@ export async function measureDrag(
           ' ms',
         )}`,
         `the longest task of the worst run: ${done.reduce((a, b) => (b.longestMs > a.longestMs ? b : a)).longestWhat || 'no named work'}`,
+        `the longest task from the release on, per run: ${done.map((r) => `${r.releaseMs.toFixed(1)} ms (${r.releaseWhat || 'no named work'})`).join('; ')}`,
         `frames over ${FRAME_MS} ms: ${slowFrames} of ${frames} (${done.map((r) => r.slowFrames).join(', ')} per run)`,
         slowEventsText(done),
+        'checked once: with the rebuild in one task (the old screen ended, the new one built and its requests sent together), 6 of 8 runs had a task over 12 ms from the release on, MISSED',
         problems.length > 0
           ? `PROBLEMS: ${problems.join('; ')}`
           : 'each run: the card followed to 150 px and the release reloaded the screen, no page error',

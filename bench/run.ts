@@ -9,6 +9,7 @@ import { COMMON_PAGE, writeCommonStartPage } from './common-page.ts';
 import { measureDownload } from './download.ts';
 import { measureDrag } from './drag.ts';
 import { measureDrip } from './drip.ts';
+import { measureFirstPress } from './first-press.ts';
 import { currentCommit } from './git.ts';
 import { measureHang } from './hang.ts';
 import { measureLighthouse } from './lighthouse.ts';
@@ -16,7 +17,7 @@ import { type Figure, printFigure, Unavailable, unmeasured, writeResults } from 
 import { measureServerDown } from './server-down.ts';
 import { measureSize } from './size.ts';
 import { measureStackMemory } from './stack-memory.ts';
-import { CONDITIONS, measureStartup } from './startup.ts';
+import { CONDITIONS, measureAndroidBoot, measureStartup, SLOW_3G } from './startup.ts';
 import { STATIC_PAGE, writeStaticStartPage } from './static-page.ts';
 import { sleep } from './stats.ts';
 
@@ -104,11 +105,42 @@ try {
         () => measureStartup(browser, pages, condition, Number(STARTUP_ROUNDS ?? condition.rounds)),
       );
     }
+    const cpu = CONDITIONS.find((c) => c.key === 'cpu')!;
+    await take('startup-android', 'start-up, android', 'reported beside the browser build', () =>
+      measureAndroidBoot(browser, stack, cpu, Number(STARTUP_ROUNDS ?? 20)),
+    );
+    for (const condition of CONDITIONS.filter((c) => c.key !== 'cpu-6x')) {
+      const slow = condition.key === 'slow-3g';
+      await take(`first-press-${condition.key}`, `first press, ${condition.label}`, '', () =>
+        measureFirstPress(
+          browser,
+          pages.app,
+          condition,
+          Number(process.env.BENCH_PRESS_PAIRS ?? (slow ? 8 : 20)),
+          slow
+            ? {
+                extraMs: SLOW_3G.latency,
+                extraLabel: 'one round trip',
+                checked:
+                  'with the update screen in the file loaded once the button can be pressed, it read 2483 ms more, MISSED',
+              }
+            : {
+                ratio: 1.1,
+                checked:
+                  'with the update screen asked for only at the press (its file already fetched for the adapters), it read 2.16x the settled press, MISSED',
+              },
+          slow ? 5000 : 1000,
+        ),
+      );
+    }
     await take('drag', 'drag', 'no task over 16 ms in any run', () =>
       measureDrag(browser, stack, DRAG_RUNS),
     );
-    await take('download', 'update download', 'heap growth ≤ 4 MB, RSS growth ≤ 32 MB', () =>
-      measureDownload(stack, DOWNLOAD_PAIRS),
+    await take(
+      'download',
+      'update download',
+      '≥ 0.6x curl -o /dev/null, heap ≤ 4 MB, RSS ≤ 32 MB',
+      () => measureDownload(stack, DOWNLOAD_PAIRS),
     );
     await take('lighthouse', 'Lighthouse', '100 each', () => measureLighthouse(stack.origin));
     await take('stack-memory', 'dev stack memory', 'each round after the first ≤ 8 MB', () =>

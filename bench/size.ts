@@ -4,8 +4,13 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { newBenchPage } from './browser.ts';
 import { type Figure, kilobytes, verdict } from './report.ts';
+import { sleep } from './stats.ts';
 
-const START_SCREEN_GOAL = 8 * 1024;
+const AFTER_PRESSABLE_MS = 1000;
+
+const BOOT_GOAL = 8 * 1024;
+const PRESSABLE_GOAL = 16 * 1024;
+const PRESSABLE_REQUESTS = 8;
 const CODE = new Set(['.js', '.css', '.html']);
 
 export interface SizedFile {
@@ -49,14 +54,38 @@ export async function distFiles(distDir: string, leaveOut: (path: string) => boo
 interface Loaded {
   /** Paths under dist/ the page fetched before it had booted, and those its booted markup names. */
   start: Set<string>;
-  /** Paths it fetched after that, up to the moment the start screen could be pressed. */
+  /** Paths it asked for after that, before the start screen's button could be pressed. */
   behind: Set<string>;
+  /** Paths it asked for from that moment on, up to a second later. */
+  after: Set<string>;
 }
 
 declare global {
   interface Window {
     __benchBoot?: { at: number; named: string[] };
+    __benchPressable?: number;
   }
+}
+
+/**
+ * Installed before any script of the page: the moment its "Request Update" button can first be
+ * pressed (no busy overlay, not inert), taken in the task that makes it so.
+ */
+export function recordPressable(): void {
+  const check = () => {
+    if (window.__benchPressable !== undefined) return;
+    const button = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Request Update',
+    );
+    if (!button || button.closest('[inert]') || document.querySelector('.busy-overlay')) return;
+    window.__benchPressable = performance.now();
+  };
+  const observer = new MutationObserver(() => {
+    check();
+    if (window.__benchPressable !== undefined) observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+  document.addEventListener('DOMContentLoaded', check);
 }
 
 /**
@@ -93,27 +122,25 @@ async function pageLoads(browser: Browser, origin: string, path: string): Promis
   const { context, page } = await newBenchPage(browser);
   try {
     await page.addInitScript(recordBoot);
+    await page.addInitScript(recordPressable);
     await page.goto(`${origin}/${path}`, { waitUntil: 'load' });
     await page.waitForSelector('html[data-booted]', { state: 'attached' });
-    await page.waitForFunction(
-      () => {
-        const button = [...document.querySelectorAll('button')].find(
-          (b) => b.textContent?.trim() === 'Request Update',
-        );
-        return (
-          button !== undefined &&
-          button.closest('[inert]') === null &&
-          document.querySelector('.busy-overlay') === null
-        );
-      },
-      undefined,
-      { timeout: 15_000 },
-    );
+    await page.waitForFunction(() => window.__benchPressable !== undefined, undefined, {
+      timeout: 15_000,
+    });
+    // What it asks for once the button can be pressed is counted apart.
+    await sleep(AFTER_PRESSABLE_MS);
     const seen = await page.evaluate(() => {
       const boot = window.__benchBoot ?? { at: 0, named: [] };
-      const fetched = performance
-        .getEntriesByType('resource')
-        .map((entry) => ({ url: entry.name, early: entry.startTime <= boot.at }));
+      const pressable = window.__benchPressable ?? 0;
+      const fetched = performance.getEntriesByType('resource').map((entry) => ({
+        url: entry.name,
+        when: (entry.startTime <= boot.at
+          ? 'early'
+          : entry.startTime < pressable
+            ? 'behind'
+            : 'after') as 'early' | 'behind' | 'after',
+      }));
       const named = boot.named.filter((url) => !url.startsWith('data:'));
       return { page: location.href, fetched, named };
     });
@@ -125,15 +152,17 @@ async function pageLoads(browser: Browser, origin: string, path: string): Promis
     };
     const start = new Set<string>();
     const behind = new Set<string>();
+    const after = new Set<string>();
     for (const url of [seen.page, ...seen.named]) {
       const file = local(url);
       if (file !== null) start.add(file);
     }
-    for (const { url, early } of seen.fetched) {
+    const sets = { early: start, behind, after };
+    for (const { url, when } of seen.fetched) {
       const file = local(url);
-      if (file !== null && !start.has(file)) (early ? start : behind).add(file);
+      if (file !== null && !start.has(file)) sets[when].add(file);
     }
-    return { start, behind };
+    return { start, behind, after };
   } finally {
     await context.close();
   }
@@ -167,24 +196,38 @@ export async function measureSize(
   const app = await pageLoads(browser, origin, '');
   const start = loadedFiles(everything, app.start);
   const behind = loadedFiles(everything, app.behind);
+  const after = loadedFiles(everything, app.after);
   const reference = async (path: string) =>
     loadedFiles(withReferences, (await pageLoads(browser, origin, path)).start);
   const limit = await reference(references.limit);
   const common = await reference(references.common);
   const code = everything.filter((f) => CODE.has(extname(f.path)));
-  const startGzip = sum(start, 'gzip');
+  const pressable = [...start, ...behind];
   const both = (files: SizedFile[]) =>
     `${kilobytes(sum(files, 'gzip'))} gzip, ${kilobytes(sum(files, 'brotli'))} brotli`;
+  const count = (files: SizedFile[]) => `${files.length} file${files.length === 1 ? '' : 's'}`;
   return [
     {
-      name: 'bytes, start screen',
-      result: `${both(start)} all in (${start.length} file${start.length === 1 ? '' : 's'})`,
-      goal: '≤ 8 KB gzip',
-      verdict: verdict(startGzip <= START_SCREEN_GOAL),
+      name: 'bytes before boot',
+      result: `${both(start)} (${count(start)})`,
+      goal: `≤ ${kilobytes(BOOT_GOAL)} gzip`,
+      verdict: verdict(sum(start, 'gzip') <= BOOT_GOAL),
       note: [
         `what the page loads until it has booted, with every image, favicon and stylesheet its markup names: ${list(start)}`,
-        `loaded behind it once booted, before the button can be pressed (the other screens and adapters): ${behind.length} files, ${both(behind)}`,
         `the static page: ${both(limit)}; the common way: ${both(common)} (${common.length} files)`,
+      ].join('; '),
+    },
+    {
+      name: 'bytes before the button can be pressed',
+      result: `${both(pressable)} in ${pressable.length} requests`,
+      goal: `≤ ${kilobytes(PRESSABLE_GOAL)} gzip, ≤ ${PRESSABLE_REQUESTS} requests`,
+      verdict: verdict(
+        sum(pressable, 'gzip') <= PRESSABLE_GOAL && pressable.length <= PRESSABLE_REQUESTS,
+      ),
+      note: [
+        `everything asked for from navigation start until "Request Update" can first be pressed (overlay gone, not inert), the page itself included: ${list(pressable)}`,
+        `asked for from that moment on, within ${AFTER_PRESSABLE_MS / 1000} s (the screens the start screen does not lead to): ${after.length} files, ${both(after)}`,
+        'checked once: with every other screen asked for at boot as well, it read 18.7 KB gzip in 7 requests, MISSED',
       ].join('; '),
     },
     {

@@ -1,4 +1,6 @@
-import type { Browser, CDPSession } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { DevStack } from '../dev/stack.ts';
+import { attachAndroid } from '../e2e/android/index.ts';
 import { CPU_THROTTLING, newBenchPage, throttleCpu } from './browser.ts';
 import { type Figure, verdict } from './report.ts';
 import { quartiles, sleep, withSpread } from './stats.ts';
@@ -8,13 +10,13 @@ export const SLOW_3G = { latency: 2000, downloadThroughput: 50_000, uploadThroug
 const GUARD_WAIT_MS = 5000;
 
 export interface Condition {
-  key: 'cpu' | 'slow-3g';
+  key: 'cpu' | 'cpu-6x' | 'slow-3g';
   label: string;
   apply(cdp: CDPSession): Promise<void>;
   timeoutMs: number;
   /** Interleaved rounds: more where a round is quick and the machine's noise is larger. */
   rounds: number;
-  goals: { boot?: number; fcp?: number };
+  goals: { boot?: number; paint?: number };
 }
 
 export const CONDITIONS: Condition[] = [
@@ -24,6 +26,14 @@ export const CONDITIONS: Condition[] = [
     apply: (cdp) => throttleCpu(cdp),
     timeoutMs: 15_000,
     rounds: 40,
+    goals: { boot: 1.15, paint: 1.1 },
+  },
+  {
+    key: 'cpu-6x',
+    label: '6x CPU',
+    apply: (cdp) => throttleCpu(cdp, 6),
+    timeoutMs: 15_000,
+    rounds: 30,
     goals: { boot: 1.3 },
   },
   {
@@ -35,14 +45,46 @@ export const CONDITIONS: Condition[] = [
     },
     timeoutMs: 90_000,
     rounds: 20,
-    goals: { boot: 1.5, fcp: 1.15 },
+    goals: { boot: 1.5, paint: 1.15 },
   },
 ];
 
 declare global {
   interface Window {
     __benchBootedAt?: number;
+    __benchPainted?: Record<string, number>;
   }
+}
+
+/**
+ * Installed before any script of the page: marks the start screen's logo and its button for
+ * Element Timing as the parser inserts them, and records when each was first painted. The busy
+ * overlay above them does not count: it is the spec's, not the page's cost.
+ */
+function recordPaint(): void {
+  const painted: Record<string, number> = {};
+  window.__benchPainted = painted;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Array<
+      PerformanceEntry & { renderTime: number; identifier: string }
+    >) {
+      painted[entry.identifier] ??= entry.renderTime || entry.startTime;
+    }
+  }).observe({ type: 'element', buffered: true });
+  const mark = () => {
+    const logo = document.querySelector('img');
+    const button = [...document.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Request Update',
+    );
+    if (logo && !logo.hasAttribute('elementtiming')) logo.setAttribute('elementtiming', 'logo');
+    if (button && !button.hasAttribute('elementtiming'))
+      button.setAttribute('elementtiming', 'button');
+    return logo !== null && button !== undefined;
+  };
+  const observer = new MutationObserver(() => {
+    if (mark()) observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true });
 }
 
 /**
@@ -74,7 +116,9 @@ function recordBoot(): void {
 interface Load {
   /** Navigation start to booted: the page parsed (DOMContentLoaded) and its handlers live (data-booted). */
   boot: number;
-  /** First contentful paint. */
+  /** Navigation start to the first paint of the finished start screen: its logo and its button. */
+  paint: number;
+  /** First contentful paint, whatever it painted. */
   fcp: number;
 }
 
@@ -83,27 +127,92 @@ async function loadOnce(browser: Browser, url: string, condition: Condition): Pr
   try {
     await condition.apply(cdp);
     await page.addInitScript(recordBoot);
+    await page.addInitScript(recordPaint);
     await page.goto(url, { waitUntil: 'domcontentloaded', timeout: condition.timeoutMs });
-    await page.waitForFunction(
-      () =>
-        window.__benchBootedAt !== undefined &&
-        performance.getEntriesByName('first-contentful-paint').length > 0,
-      undefined,
-      { polling: 100, timeout: condition.timeoutMs },
-    );
-    return await page.evaluate(() => {
-      const [navigation] = performance.getEntriesByType(
-        'navigation',
-      ) as PerformanceNavigationTiming[];
-      const [paint] = performance.getEntriesByName('first-contentful-paint');
-      return {
-        boot: Math.max(navigation?.domContentLoadedEventStart ?? 0, window.__benchBootedAt ?? 0),
-        fcp: paint?.startTime ?? Number.NaN,
-      };
-    });
+    return await loaded(page, condition);
   } finally {
     await context.close();
   }
+}
+
+/** The load's figures, once the page has booted and painted its start screen. */
+async function loaded(page: Page, condition: Condition): Promise<Load> {
+  await page.waitForFunction(
+    () =>
+      window.__benchBootedAt !== undefined &&
+      performance.getEntriesByName('first-contentful-paint').length > 0 &&
+      window.__benchPainted?.logo !== undefined &&
+      window.__benchPainted?.button !== undefined,
+    undefined,
+    { polling: 100, timeout: condition.timeoutMs },
+  );
+  return await page.evaluate(() => {
+    const [navigation] = performance.getEntriesByType(
+      'navigation',
+    ) as PerformanceNavigationTiming[];
+    const [paint] = performance.getEntriesByName('first-contentful-paint');
+    const painted = window.__benchPainted ?? {};
+    return {
+      boot: Math.max(navigation?.domContentLoadedEventStart ?? 0, window.__benchBootedAt ?? 0),
+      paint: Math.max(painted.logo ?? Number.NaN, painted.button ?? Number.NaN),
+      fcp: paint?.startTime ?? Number.NaN,
+    };
+  });
+}
+
+/** One start of the app on the simulated Android side: a WebView launched on the start screen. */
+async function androidOnce(browser: Browser, stack: DevStack, condition: Condition): Promise<Load> {
+  const device = await attachAndroid(browser, stack.origin);
+  try {
+    const cdp = await device.context.newCDPSession(device.page);
+    await condition.apply(cdp);
+    await device.page.addInitScript(recordBoot);
+    await device.page.addInitScript(recordPaint);
+    await device.open();
+    return await loaded(device.page, condition);
+  } finally {
+    await device.close();
+  }
+}
+
+/**
+ * Boot of the app on the simulated Android side beside the browser build's, in interleaved pairs:
+ * there the Capacitor adapter's modules load before boot, from the device (here from Node, through
+ * the simulated WebView's asset loader).
+ */
+export async function measureAndroidBoot(
+  browser: Browser,
+  stack: DevStack,
+  condition: Condition,
+  pairs: number,
+): Promise<Figure> {
+  const android: Load[] = [];
+  const web: Load[] = [];
+  await androidOnce(browser, stack, condition);
+  await loadOnce(browser, `${stack.origin}/`, condition);
+  for (let round = 0; round < pairs; round++) {
+    const steps = [
+      async () => android.push(await androidOnce(browser, stack, condition)),
+      async () => web.push(await loadOnce(browser, `${stack.origin}/`, condition)),
+    ];
+    if (round % 2 === 1) steps.reverse();
+    for (const step of steps) await step();
+  }
+  const ratios = android.map((load, i) => load.boot / web[i]!.boot);
+  const ms = (loads: Load[], metric: keyof Load) =>
+    withSpread(
+      loads.map((load) => load[metric]),
+      0,
+      ' ms',
+    );
+  return {
+    name: `start-up, ${condition.label}: boot, android`,
+    result: `${ratioText(ratios)} the browser build's boot (Android ${ms(android, 'boot')}, browser ${ms(web, 'boot')}; ${pairs} pairs)`,
+    spread: spreadText(ratios),
+    goal: 'reported beside the browser build',
+    verdict: 'OK',
+    note: `navigation start to booted on the simulated Android side (the WebView at https://localhost, Capacitor's bridge, the adapter's modules loaded before boot from the simulated device) and on the browser build, fresh each load, ${condition.label}; first paint of the start screen: Android ${ms(android, 'paint')}, browser ${ms(web, 'paint')}`,
+  };
 }
 
 /** Whether the app boots with its scripts disabled: if it did, the boot figure could not fail. */
@@ -147,6 +256,8 @@ export async function measureStartup(
   pairs: number,
 ): Promise<Figure[]> {
   const loads: Record<Which, Load[]> = { app: [], limit: [], common: [] };
+  // Throttled to 6x, a shared machine's noise is larger than at 4x: report boot alone there.
+  const metrics = condition.key === 'cpu-6x' ? (['boot'] as const) : (['boot', 'paint'] as const);
   const order: Which[] = ['app', 'limit', 'common'];
   // One unmeasured round first: the server's file cache and Chromium's code caches warm up.
   for (const which of order) await loadOnce(browser, pages[which], condition);
@@ -174,10 +285,10 @@ export async function measureStartup(
         ? 'GUARD BROKEN: with scripts disabled the app still showed data-booted'
         : `checked: with scripts disabled the app shows no data-booted within ${GUARD_WAIT_MS / 1000} s, so this figure fails when the app's code does not run`
       : undefined;
-  for (const metric of ['boot', 'fcp'] as const) {
+  for (const metric of metrics) {
     const goal = condition.goals[metric];
     const values = ratios('app', metric);
-    const what = metric === 'boot' ? 'boot' : 'first contentful paint';
+    const what = metric === 'boot' ? 'boot' : 'first paint of the start screen';
     const met = goal === undefined || quartiles(values).median <= goal;
     figures.push({
       name: `start-up, ${condition.label}: ${what}`,
@@ -186,7 +297,10 @@ export async function measureStartup(
       goal: goal === undefined ? 'reported' : `≤ ${goal}x`,
       verdict: verdict(met && !guard?.startsWith('GUARD BROKEN')),
       note: [
-        `navigation start to ${metric === 'boot' ? 'booted (DOMContentLoaded and, for the app and the common way, data-booted on <html>)' : 'first contentful paint'}, fresh context each load, ${condition.label}: ${describe(metric)}`,
+        `navigation start to ${metric === 'boot' ? 'booted (DOMContentLoaded and, for the app and the common way, data-booted on <html>)' : 'the first paint of the finished start screen, its logo and its "Request Update" both painted (Element Timing; the busy overlay above them excepted, the spec asks for it)'}, fresh context each load, ${condition.label}: ${describe(metric)}`,
+        ...(metric === 'paint'
+          ? [`first contentful paint, whatever it painted: ${describe('fcp')}`]
+          : []),
         ...(metric === 'boot' && guard ? [guard] : []),
       ].join('; '),
     });

@@ -47,7 +47,7 @@ function runningOrigin(child: ChildProcess): Promise<[origin: string, stdout: st
 /** The built app's start script, inline in the page, where the build settings end up. */
 async function appScript(origin: string): Promise<string> {
   const page = await (await fetch(`${origin}/`)).text();
-  const script = /<script type="module">([\s\S]*?)<\/script>/.exec(page)?.[1];
+  const script = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1];
   expect(script).toBeDefined();
   return script ?? '';
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { cspHash, inlineStart } from './inline-start.ts';
+import { classicScript, cspHash, inlineStart } from './inline-start.ts';
 
 const PAGE = `<!doctype html>
 <html>
@@ -20,11 +20,11 @@ const styles = [{ fileName: 'assets/index-def.css', css: 'main{color:red}' }];
 const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 describe('the start bundle inline', () => {
-  test('the styles go where their link was, the module last in the body, each pinned by its hash', () => {
+  test('the styles go where their link was, the script last in the body, each pinned by its hash', () => {
     const page = inlineStart(PAGE, { script, styles });
     expect(page).toContain('<style>main{color:red}</style>');
-    const code = `//# allFunctionsCalledOnLoad\n${script.code}`;
-    expect(page).toContain(`<main>start</main></div>\n  <script type="module">${code}</script>`);
+    const code = classicScript(script.code);
+    expect(page).toContain(`<main>start</main></div>\n  <script>${code}</script>`);
     expect(page).not.toMatch(/src="\.\/index-abc\.js"|href="\.\/assets\/index-def\.css"|<!--/);
     expect(page).toContain(
       `content="default-src 'self'; script-src 'self' ${sha(code)}; style-src 'self' ${sha('main{color:red}')}; object-src 'none'"`,
@@ -42,6 +42,22 @@ describe('the start bundle inline', () => {
     ['a module the page does not load', { script: { ...script, fileName: 'other.js' }, styles }],
   ])('refuses %s', (_case, files) => {
     expect(() => inlineStart(PAGE, files)).toThrow();
+  });
+
+  test('the module runs as a classic script in a strict scope of its own, its imports against the page', () => {
+    const code = classicScript('const a=1;C(()=>import(`./x.js`),[],import.meta.url);');
+    expect(code).toBe(
+      '(()=>{"use strict";\nconst a=1;C(()=>import(`./x.js`),[],document.baseURI);\n})();',
+    );
+    expect(() => new Function(code)).not.toThrow();
+  });
+
+  test.each([
+    ['a static import', 'import{a}from"./a.js";a()'],
+    ['an export', 'const a=1;\nexport{a}'],
+    ['import.meta beyond its URL', 'console.log(import.meta.env)'],
+  ])('refuses a module with %s, which no classic script can hold', (_case, code) => {
+    expect(() => classicScript(code)).toThrow(/classic script/);
   });
 
   test('refuses a page without a policy to pin them in', () => {

@@ -33,8 +33,8 @@ export interface StartFiles {
 
 /**
  * The page with its entry module and stylesheets put inline, each allowed by its hash in the
- * page's policy, and its comments left out. The styles go where their link was, in the head; the module goes last in the
- * body, so that the start screen's markup paints before the script has arrived.
+ * page's policy, and its comments left out. The styles go where their link was, in the head; the
+ * script goes last in the body, after the start screen's markup it takes over.
  */
 export function inlineStart(html: string, { script, styles }: StartFiles): string {
   // Comments are for the source; here they would only be bytes on the way to the start screen.
@@ -47,17 +47,29 @@ export function inlineStart(html: string, { script, styles }: StartFiles): strin
     page = allowInPolicy(page, 'style-src', cspHash(css));
   }
   checkInlinable(script.code, 'script');
-  // V8's compile hint: nearly every function of the start bundle runs at boot, so it compiles
-  // them all in one pass instead of each again at its first call.
-  const code = `//# allFunctionsCalledOnLoad\n${script.code}`;
+  const code = classicScript(script.code);
   const tag = new RegExp(
     `\\s*<script type="module"[^>]*src="[^"]*${literal(script.fileName)}"[^>]*></script>`,
   );
   if (!tag.test(page)) throw new Error(`index.html does not load ${script.fileName}`);
   page = page.replace(tag, '');
   if (!page.includes('</body>')) throw new Error('index.html has no </body>');
-  page = page.replace('</body>', () => `<script type="module">${code}</script>\n  </body>`);
+  page = page.replace('</body>', () => `<script>${code}</script>\n  </body>`);
   return allowInPolicy(page, 'script-src', cspHash(code));
+}
+
+/**
+ * The entry module as a classic script: the parser runs it where it stands, so the start screen is
+ * live before its first frame, where a module would wait for the whole page and a frame painted.
+ * Its own scope and strict mode keep it what it was as a module; its `import()` calls resolve
+ * against the page, as they did from the inline module.
+ */
+export function classicScript(module: string): string {
+  const code = module.replaceAll('import.meta.url', 'document.baseURI');
+  if (/\bimport\.meta\b|(?:^|[;}])\s*(?:import\s*[{*"'\w]|export\b)/m.test(code)) {
+    throw new Error('the start bundle cannot run as a classic script: it imports or exports');
+  }
+  return `(()=>{"use strict";\n${code}\n})();`;
 }
 
 function literal(text: string): string {

@@ -1,5 +1,5 @@
 import './styles.css';
-import { afterThisTask } from './app/next-task.ts';
+import { afterThePage } from './app/next-task.ts';
 import { buildTimeSettings } from './app/settings.ts';
 import { deferredBackend } from './backend/deferred-client.ts';
 import { composeApp } from './compose.ts';
@@ -11,10 +11,9 @@ async function boot(): Promise<void> {
   const mount = document.getElementById('app');
   if (!mount) throw new Error('The page has no #app element');
   const backend = deferredBackend(() => import('./backend/client.ts').then((m) => m.createBackend));
-  // What the start screen does not need loads right after the start's own task.
-  const alongside = new Promise((done) =>
-    afterThisTask(() => done(Promise.all([warm(), backend.warm()]))),
-  );
+  // The adapters the update screen needs load once the page has been parsed; the backend client
+  // comes in one file with the screens that use it.
+  const alongside = new Promise((done) => afterThePage(() => done(warm())));
   composeApp({
     platform,
     settings: buildTimeSettings(),

@@ -114,19 +114,93 @@ describe('the boot signal', () => {
 });
 
 describe('screens of their own modules', () => {
-  test('they load right after the start, in a task of their own, once each', async () => {
+  test('what the first screen names loads behind it at once, the rest once it can be pressed, once each', async () => {
     const login = module('login');
     const dashboard = module('dashboard');
-    start(catalogue({ login: login.load, dashboard: dashboard.load }));
+    const updates = module('check_updates');
+    const index: ScreenDefinition = { ...probe('index'), loadsFirst: ['check_updates'] };
+    start({
+      ...catalogue({ login: login.load, dashboard: dashboard.load, check_updates: updates.load }),
+      index,
+    });
+    expect(updates.load).not.toHaveBeenCalled();
+    await nextTask();
+    expect(updates.load).toHaveBeenCalledOnce();
     expect(login.load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(949);
+    await nextTask();
+    expect(login.load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await nextTask();
+    // Not before the frame that shows the screen pressable.
+    expect(login.load).not.toHaveBeenCalled();
+    vi.advanceTimersToNextFrame();
     await nextTask();
     expect(login.load).toHaveBeenCalledOnce();
     expect(dashboard.load).toHaveBeenCalledOnce();
+    expect(updates.load).toHaveBeenCalledOnce();
     login.arrive();
     await flush();
     frame?.navigate('login', 'push');
     expect(shown()).toBe('login');
     expect(login.load).toHaveBeenCalledOnce();
+  });
+
+  test('a first screen left before it can be pressed asks for the rest then', async () => {
+    const login = module('login');
+    const updates = module('check_updates');
+    start(catalogue({ login: login.load, check_updates: updates.load }));
+    await nextTask();
+    expect(login.load).not.toHaveBeenCalled();
+    frame?.navigate('check_updates', 'push');
+    vi.advanceTimersToNextFrame();
+    await nextTask();
+    expect(login.load).toHaveBeenCalledOnce();
+    expect(updates.load).toHaveBeenCalledOnce();
+  });
+
+  test('with no frame painted, the rest still comes a moment later', async () => {
+    const login = module('login');
+    const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    start(catalogue({ login: login.load }));
+    vi.advanceTimersByTime(950);
+    await nextTask();
+    vi.advanceTimersByTime(99);
+    await nextTask();
+    expect(login.load).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    await nextTask();
+    expect(login.load).toHaveBeenCalledOnce();
+    expect(frames).toHaveBeenCalled();
+  });
+
+  test('a move apart runs the load step of the new screen in a task after its build', async () => {
+    const loads: string[] = [];
+    const withAdvert: ScreenDefinition = {
+      build: () => ({ advert: () => void loads.push('dashboard') }),
+    };
+    start({ ...catalogue({}), dashboard: withAdvert });
+    frame?.navigate('dashboard', 'replace', { apart: true });
+    await nextTask();
+    await flush();
+    expect(shown()).toBe('dashboard');
+    expect(loads).toEqual([]);
+    await nextTask();
+    expect(loads).toEqual(['dashboard']);
+  });
+
+  test('a move apart ends the old screen at once and builds the new one in the next task, unless a later move came first', async () => {
+    start(catalogue({}));
+    frame?.navigate('dashboard', 'replace', { apart: true });
+    expect(shown()).toBeUndefined();
+    expect(mount.querySelectorAll('.busy-overlay')).toHaveLength(1);
+    await nextTask();
+    expect(shown()).toBe('dashboard');
+    frame?.navigate('dashboard', 'replace', { apart: true });
+    frame?.navigate('login', 'push');
+    await nextTask();
+    expect(shown()).toBe('login');
+    expect(events.filter((e) => e === 'dashboard:build')).toHaveLength(1);
   });
 
   test('a move to one still loading ends the old screen at once; the new one times from its build', async () => {

@@ -5,11 +5,12 @@ import type { Store } from '../store/store.ts';
 import { busyLayer, showBusyOverlay } from './busy-overlay.ts';
 import { h, imagesLoaded } from './dom.ts';
 import { watchInputModality } from './focus-modality.ts';
-import { afterThisTask } from './next-task.ts';
+import { afterNextFrame, afterThePage, afterThisTask } from './next-task.ts';
 import { attachConnectivityNotices } from './notices/connectivity.ts';
 import { followNoticeBand } from './notices/placement.ts';
 import { toastRegion } from './notices/toast-region.ts';
 import {
+  type NavigateOptions,
   type NavigationMode,
   SCREEN_NAMES,
   type ScreenContext,
@@ -40,13 +41,15 @@ export interface FrameOptions {
 }
 
 export interface Frame {
-  navigate(name: ScreenName, mode: NavigationMode): void;
+  navigate(name: ScreenName, mode: NavigationMode, options?: NavigateOptions): void;
   readonly current: ScreenName;
   /** Ends the current screen and stops following the history. */
   stop(): void;
 }
 
 const HASH_PREFIX = '#/';
+
+const nextTaskPromise = () => new Promise<void>((done) => afterThisTask(done));
 
 export function screenFromHash(hash: string): ScreenName {
   let name = '';
@@ -74,7 +77,7 @@ export function startFrame(options: FrameOptions): Frame {
   let moves = 0;
   let booted = false;
 
-  function build(name: ScreenName): void {
+  function build(name: ScreenName, apart = false): void {
     // A teardown that throws must not leave the old screen mounted while the hash moves on:
     // the new screen is built first, and the error is thrown after.
     let failure: { error: unknown } | undefined;
@@ -84,8 +87,15 @@ export function startFrame(options: FrameOptions): Frame {
       failure = { error };
     }
     const move = ++moves;
+    // The first screen left before it could be pressed: the rest is wanted now.
+    if (booted) loadTheRest();
     const definition = screens.ready(name);
-    if (definition) show(name, definition);
+    if (definition && apart) {
+      mount.replaceChildren(busyLayer());
+      afterThisTask(() => {
+        if (move === moves) show(name, definition, true);
+      });
+    } else if (definition) show(name, definition);
     else {
       // The old screen has ended; the page waits under the busy layer for the new one's module.
       // A first screen of its own module waits for every other one, so that no later move waits.
@@ -113,7 +123,7 @@ export function startFrame(options: FrameOptions): Frame {
       : undefined;
   }
 
-  function show(name: ScreenName, definition: ScreenDefinition): void {
+  function show(name: ScreenName, definition: ScreenDefinition, apart = false): void {
     const adopted = !booted && definition.prerendered ? prerendered(name) : undefined;
     if (!adopted) mount.replaceChildren();
     scope = new Scope();
@@ -139,27 +149,45 @@ export function startFrame(options: FrameOptions): Frame {
     const handlers = definition.build(ctx);
     letKeysScroll(content);
     if (!adopted) mount.append(root);
-    const moveFocus = first ? () => {} : () => focusScreen(content);
+    // The first screen keeps the browser's focus; once it can be pressed, the rest loads.
+    const pressable = first ? loadTheRest : () => focusScreen(content);
     first = false;
     // Nothing under the overlay can take focus until it has gone.
-    if (definition.overlay !== false) showBusyOverlay(scope, root, content, moveFocus);
-    else moveFocus();
+    if (definition.overlay !== false) showBusyOverlay(scope, root, content, pressable);
+    else pressable();
     const advert = handlers?.advert;
-    if (advert) scope.track(imagesLoaded(root), () => advert());
+    // Apart, the load step (and the requests it sends) comes in a task of its own as well.
+    const loaded = apart ? imagesLoaded(root).then(nextTaskPromise) : imagesLoaded(root);
+    if (advert) scope.track(loaded, () => advert());
     if (!booted) {
       booted = true;
       document.documentElement.dataset.booted = '';
-      // The other screens load behind the first one, after the start's own task, so that moving
-      // to them waits for nothing.
-      afterThisTask(() => void screens.loadAll());
+      // What the first screen names loads behind it, once the page has been parsed; the rest once
+      // the screen can be pressed, so that it never holds up the first press.
+      const next = definition.loadsFirst ?? [];
+      afterThePage(() => {
+        for (const name of next) void screens.load(name);
+      });
     }
   }
 
-  function navigate(name: ScreenName, mode: NavigationMode): void {
+  /**
+   * Loads every other screen, once, after the frame that shows what a press has just built: from
+   * then on no move waits.
+   */
+  let restAskedFor = false;
+  let stopLoadingTheRest = () => {};
+  function loadTheRest(): void {
+    if (restAskedFor) return;
+    restAskedFor = true;
+    stopLoadingTheRest = afterNextFrame(() => void screens.loadAll());
+  }
+
+  function navigate(name: ScreenName, mode: NavigationMode, options?: NavigateOptions): void {
     const url = HASH_PREFIX + name;
     if (mode === 'push') history.pushState(null, '', url);
     else history.replaceState(null, '', url);
-    build(name);
+    build(name, options?.apart);
   }
 
   const onPopState = () => build(screenFromHash(location.hash));
@@ -173,6 +201,7 @@ export function startFrame(options: FrameOptions): Frame {
     },
     stop() {
       window.removeEventListener('popstate', onPopState);
+      stopLoadingTheRest();
       moves++;
       try {
         scope.dispose();

@@ -13,6 +13,39 @@ export function afterThisTask(run: () => void): void {
   channel.port2.postMessage(undefined);
 }
 
+/**
+ * Runs `run` in a task of its own once the page has been parsed: at boot the start screen is live
+ * while the parser still runs, and nothing else may hold up the rest of the page.
+ */
+export function afterThePage(run: () => void): void {
+  if (document.readyState === 'loading') {
+    document.addEventListener('DOMContentLoaded', () => afterThisTask(run), { once: true });
+  } else afterThisTask(run);
+}
+
+/** A frame, or this long where none comes (a page in the background paints none). */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * Runs `run` in a task of its own once the next frame has been painted: what is built now shows
+ * first, with nothing else compiled or run before it. Returns what calls it off.
+ */
+export function afterNextFrame(run: () => void): () => void {
+  let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+  const once = () => {
+    cancel();
+    afterThisTask(run);
+  };
+  frame = requestAnimationFrame(once);
+  timer = setTimeout(once, FRAME_WAIT_MS);
+  return cancel;
+}
+
 /** The same, while `scope` lives. */
 export function inNextTask(scope: Scope, run: () => void): void {
   afterThisTask(() => {

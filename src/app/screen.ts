@@ -32,7 +32,15 @@ export interface ScreenContext {
   readonly root: HTMLElement;
   /** Where the layout goes; inert while the busy overlay shows. */
   readonly content: HTMLElement;
-  navigate(name: ScreenName, mode: NavigationMode): void;
+  navigate(name: ScreenName, mode: NavigationMode, options?: NavigateOptions): void;
+}
+
+export interface NavigateOptions {
+  /**
+   * Ends the current screen now, builds the new one in a task of its own, the page under the busy
+   * layer in between, and runs its load step in a third: short tasks where one would be long.
+   */
+  apart?: boolean;
 }
 
 export interface ScreenHandlers {
@@ -50,6 +58,12 @@ export interface ScreenDefinition {
    * which takes them over instead of making them again.
    */
   prerendered?: boolean;
+  /**
+   * Shown first, the screens whose modules are asked for at once: what a press here leads to, and
+   * what must show with no network at all. The others come once this screen can be pressed, so
+   * that they never hold up the first press.
+   */
+  loadsFirst?: readonly ScreenName[];
   /** Builds the layout into `ctx.content` and starts the screen's repeating timer, if any. */
   build(ctx: ScreenContext): ScreenHandlers | undefined;
 }

@@ -152,7 +152,9 @@ describe('dashboard', () => {
     pointer('pointerdown', 10);
     pointer('pointermove', 110);
     pointer('pointerup', 110);
-    // The rebuild comes in the task after the release's.
+    // The rebuild comes in the tasks after the release's: ended, built, loaded.
+    await nextTask();
+    await nextTask();
     await nextTask();
     await flush();
     vi.runOnlyPendingTimers();

@@ -6,6 +6,8 @@ import logo from '../resources/logo.svg?inline';
 /** The start screen: the logo and the one action, "Request Update". */
 export const indexScreen: ScreenDefinition = {
   prerendered: true,
+  // Its press, and the connectivity screens, which must show with no network at all.
+  loadsFirst: ['check_updates', 'error-page', 'error-page-bal-check'],
   build(ctx) {
     // At boot the content is the copy index.html pre-renders: its button gets the handler.
     const shown = ctx.content.querySelector<HTMLButtonElement>('.bottom-bar > button');

@@ -41,6 +41,9 @@ const pulled = () => card().style.transform;
 const input = (name: string) =>
   app.screen().querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
 
+/** The tasks a rebuild after a release takes: the old screen ended, the new one built, loaded. */
+const rebuilt = () => nextTask().then(nextTask).then(nextTask);
+
 /**
  * Presses on `target` at y = 200, moves to the release point and releases there, then lets the
  * task after the release run.
@@ -49,7 +52,7 @@ async function pull(distance: number, target: Element = app.screen()) {
   pointer('pointerdown', 200, target);
   pointer('pointermove', 200 + distance, target);
   pointer('pointerup', 200 + distance, target);
-  await nextTask();
+  await rebuilt();
 }
 
 describe('release', () => {
@@ -82,12 +85,12 @@ describe('release', () => {
       pointer('pointerdown', 100);
       pointer('pointermove', movedTo);
       pointer('pointerup', releasedAt);
-      await nextTask();
+      await rebuilt();
       expect(app.screen() !== before).toBe(reloads);
     },
   );
 
-  test('the release that reloads ends its task first: the rebuild comes in the next one', async () => {
+  test('the rebuild is split: the release ends its task, the next ends the screen, the one after builds it anew', async () => {
     const before = app.screen();
     pointer('pointerdown', 200);
     pointer('pointermove', 300);
@@ -95,8 +98,12 @@ describe('release', () => {
     expect(app.screen()).toBe(before);
     expect(indicator().hidden).toBe(true);
     await nextTask();
+    expect(app.mount.querySelectorAll('main.screen')).toHaveLength(0);
+    expect(app.mount.querySelectorAll('.busy-overlay')).toHaveLength(1);
+    await nextTask();
     expect(app.screen()).not.toBe(before);
     expect(app.mount.querySelectorAll('main.screen')).toHaveLength(1);
+    expect(app.frame.current).toBe('password_change_from_start');
   });
 
   test('a screen left before that task is not brought back by it', async () => {
@@ -104,7 +111,7 @@ describe('release', () => {
     pointer('pointermove', 300);
     pointer('pointerup', 300);
     app.frame.navigate('dashboard', 'push');
-    await nextTask();
+    await rebuilt();
     expect(app.frame.current).toBe('dashboard');
   });
 
@@ -115,7 +122,7 @@ describe('release', () => {
     expect(indicator().hidden).toBe(false);
     pointer('pointerup', 300);
     expect(indicator().hidden).toBe(true);
-    await nextTask();
+    await rebuilt();
     expect(app.screen()).toBe(before);
   });
 
@@ -132,7 +139,7 @@ describe('release', () => {
     expect(indicator().hidden).toBe(!pulls);
     pointer('pointermove', 350);
     pointer('pointerup', 350);
-    await nextTask();
+    await rebuilt();
     expect(app.screen() !== before).toBe(pulls);
   });
 
@@ -145,7 +152,7 @@ describe('release', () => {
     expect(pulled()).toBe('translateY(50px)');
     expect(indicator().hidden).toBe(false);
     pointer('pointerup', 250);
-    await nextTask();
+    await rebuilt();
     expect(app.screen()).not.toBe(before);
   });
 
@@ -157,7 +164,7 @@ describe('release', () => {
     expect(pulled()).toBe('translateY(0px)');
     expect(indicator().hidden).toBe(true);
     pointer('pointerup', 300);
-    await nextTask();
+    await rebuilt();
     expect(app.screen()).toBe(before);
   });
 });
@@ -194,10 +201,10 @@ describe('following the pointer', () => {
     pointer('pointermove', 900, app.screen(), 2);
     expect(pulled()).toBe('translateY(60px)');
     pointer('pointerup', 900, app.screen(), 2);
-    await nextTask();
+    await rebuilt();
     expect(app.screen()).toBe(before);
     pointer('pointerup', 200, app.screen(), 1);
-    await nextTask();
+    await rebuilt();
     expect(app.screen()).not.toBe(before);
   });
 
@@ -215,7 +222,7 @@ describe('following the pointer', () => {
     pointer('pointermove', 380, app.screen(), 2);
     expect(pulled()).toBe('translateY(80px)');
     pointer('pointerup', 400, app.screen(), 2);
-    await nextTask();
+    await rebuilt();
     expect(app.screen()).not.toBe(before);
   });
 

@@ -33,9 +33,9 @@ const LOAD_KEYS: readonly StoreKey[] = [
 export function attachSignedInFrame(ctx: ScreenContext, header: HeaderFields = {}): () => void {
   watchOffline(ctx);
   startIdleTimeout(ctx, IDLE_TIMEOUT);
-  ctx.content.prepend(
-    armPullDown(ctx.scope, ctx.root, () => ctx.navigate(ctx.name, 'replace'), ctx.content),
-  );
+  // The rebuild in tasks of their own, the old screen ended in the first: none holds up a frame.
+  const reload = () => ctx.navigate(ctx.name, 'replace', { apart: true });
+  ctx.content.prepend(armPullDown(ctx.scope, ctx.root, reload, ctx.content));
 
   return function advert() {
     const [agentNum, region, gameName, , firstName] = LOAD_KEYS.map((key) => ctx.store.get(key));
