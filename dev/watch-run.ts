@@ -19,6 +19,7 @@ const COPIED = [
   'dev',
   'index.html',
   'package.json',
+  'tsconfig.base.json',
   'tsconfig.json',
   'vite.config.ts',
 ];
