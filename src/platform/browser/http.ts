@@ -1,4 +1,4 @@
-import { isSuccessStatus } from '../http-status.ts';
+import { isSuccessStatus } from '../shared/http-status.ts';
 import type {
   DownloadOptions,
   DownloadResult,

@@ -1,4 +1,4 @@
-import { isSuccessStatus } from '../http-status.ts';
+import { isSuccessStatus } from '../shared/http-status.ts';
 import type { DownloadResult } from '../ports/http.ts';
 import { contentLength } from '../shared/content-length.ts';
 import { Deadline } from '../shared/deadline.ts';

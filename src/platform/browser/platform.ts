@@ -1,4 +1,4 @@
-import { deferredHttp, deferredOpener } from '../deferred.ts';
+import { deferredHttp, deferredOpener } from '../shared/deferred.ts';
 import type { Platform } from '../ports/platform.ts';
 import { ConsoleLog } from '../shared/console-log.ts';
 import { BrowserConnectivity } from './connectivity.ts';

@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
-import { isSuccessStatus } from '../http-status.ts';
+import { isSuccessStatus } from '../shared/http-status.ts';
 import type {
   DownloadOptions,
   DownloadResult,

@@ -1,5 +1,5 @@
-import type { HttpPort } from './ports/http.ts';
-import type { FileOpenerPort } from './ports/opener.ts';
+import type { HttpPort } from '../ports/http.ts';
+import type { FileOpenerPort } from '../ports/opener.ts';
 
 /**
  * An adapter whose module is loaded on first use, or sooner with `warm`, so that it stays out of
