@@ -1,4 +1,3 @@
-import { isSuccessStatus } from '../shared/http-status.ts';
 import type {
   DownloadOptions,
   DownloadResult,
@@ -11,6 +10,7 @@ import { Deadline } from '../shared/deadline.ts';
 import { DownloadLine } from '../shared/download-line.ts';
 import { errorText } from '../shared/error-text.ts';
 import { statusFailure } from '../shared/failures.ts';
+import { isSuccessStatus } from '../shared/http-status.ts';
 import { fetchFailure } from './failures.ts';
 import { browserOpfsRoot, type OpfsRootProvider } from './files.ts';
 import type { DownloadJob } from './opfs-download.ts';

@@ -1,4 +1,3 @@
-import { isSuccessStatus } from '../shared/http-status.ts';
 import type { DownloadResult } from '../ports/http.ts';
 import { contentLength } from '../shared/content-length.ts';
 import { Deadline } from '../shared/deadline.ts';
@@ -10,6 +9,7 @@ import {
   statusFailure,
   tooLarge,
 } from '../shared/failures.ts';
+import { isSuccessStatus } from '../shared/http-status.ts';
 import { type PackageFile, packageFailure } from '../shared/package-check.ts';
 import { fetchFailure } from './failures.ts';
 import {

@@ -1,5 +1,4 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
-import { isSuccessStatus } from '../shared/http-status.ts';
 import type {
   DownloadOptions,
   DownloadResult,
@@ -11,6 +10,7 @@ import { contentLength } from '../shared/content-length.ts';
 import { Deadline } from '../shared/deadline.ts';
 import { DownloadLine } from '../shared/download-line.ts';
 import { FAILURE, statusFailure } from '../shared/failures.ts';
+import { isSuccessStatus } from '../shared/http-status.ts';
 import { headerValue, MAX_REDIRECTS, nextHop } from '../shared/redirects.ts';
 import { requestFailure } from './failures.ts';
 import { downloadPackage } from './package-download.ts';
