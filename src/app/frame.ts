@@ -56,6 +56,62 @@ export function screenFromHash(hash: string): ScreenName {
   return (SCREEN_NAMES as readonly string[]).includes(name) ? (name as ScreenName) : 'index';
 }
 
+/** Before its first screen has shown, the frame is starting: after, it runs. */
+type Phase = 'starting' | 'running';
+
+/** A screen's elements: the pre-rendered ones adopted, or new ones the mount takes once built. */
+interface ScreenElements {
+  root: HTMLElement;
+  content: HTMLElement;
+  /** Puts the built screen in the mount; nothing for an adopted one, already there. */
+  attach(): void;
+}
+
+/**
+ * The start screen `index.html` pre-renders is adopted, not rebuilt, when the first screen of the
+ * page load is that one and the mount still holds it as it was written.
+ */
+function screenElements(
+  mount: HTMLElement,
+  name: ScreenName,
+  definition: ScreenDefinition,
+  phase: Phase,
+): ScreenElements {
+  if (phase === 'starting' && definition.prerendered) {
+    const root = mount.firstElementChild;
+    const content = root?.firstElementChild;
+    if (
+      mount.childElementCount === 1 &&
+      root instanceof HTMLElement &&
+      root.matches('main.screen') &&
+      root.dataset.screen === name &&
+      content instanceof HTMLElement &&
+      content.matches('.screen-content')
+    )
+      return { root, content, attach: () => {} };
+  }
+  mount.replaceChildren();
+  const content = h('div', { class: 'screen-content' });
+  const root = h('main', { class: 'screen', 'data-screen': name }, content);
+  return { root, content, attach: () => mount.append(root) };
+}
+
+/** Numbers the moves, so that a screen whose module arrives after a later move is never shown. */
+function moveCounter() {
+  let latest = 0;
+  return {
+    /** A new move; what it returns says whether that move is still the latest. */
+    next(): () => boolean {
+      const move = ++latest;
+      return () => move === latest;
+    },
+    /** Makes every move so far stale. */
+    cancel(): void {
+      latest++;
+    },
+  };
+}
+
 /**
  * Shows one screen at a time, on the History API: each screen lives at `#/<name>`. Leaving a
  * screen disposes its scope, so its timers, listeners and pending replies go with it.
@@ -63,13 +119,10 @@ export function screenFromHash(hash: string): ScreenName {
 export function startFrame(options: FrameOptions): Frame {
   const { platform, store, backend, settings, catalogue, mount, alongside } = options;
   const screens = screenLoader(catalogue, alongside);
+  const moves = moveCounter();
   let scope = new Scope();
   let current: ScreenName = 'index';
-  // The first screen of a page load keeps the browser's own starting point for focus.
-  let first = true;
-  /** Counts moves, so that a screen whose module arrives after a later move is never shown. */
-  let moves = 0;
-  let booted = false;
+  let phase: Phase = 'starting';
 
   function build(name: ScreenName): void {
     // A teardown that throws must not leave the old screen mounted while the hash moves on:
@@ -80,18 +133,17 @@ export function startFrame(options: FrameOptions): Frame {
     } catch (error) {
       failure = { error };
     }
-    const move = ++moves;
+    const isLatest = moves.next();
     const definition = screens.ready(name);
     if (definition) show(name, definition);
     else {
       // The old screen has ended; the page waits under the busy layer for the new one's module.
       // A first screen of its own module waits for every other one, so that no later move waits.
       mount.replaceChildren(busyLayer());
-      const loading = booted
-        ? screens.load(name)
-        : screens.loadAll().then(() => screens.load(name));
+      const loading =
+        phase === 'running' ? screens.load(name) : screens.loadAll().then(() => screens.load(name));
       loading.then((loaded) => {
-        if (move !== moves) return;
+        if (!isLatest()) return;
         if (loaded.ok) show(name, loaded.definition);
         else platform.log.error(`Screen failed to load: ${name}: ${loaded.error}`);
       });
@@ -99,24 +151,10 @@ export function startFrame(options: FrameOptions): Frame {
     if (failure) throw failure.error;
   }
 
-  /** The screen `index.html` pre-renders, if the mount still holds it and it is `name`. */
-  function prerendered(name: ScreenName): { root: HTMLElement; content: HTMLElement } | undefined {
-    const root = mount.firstElementChild;
-    const content = root?.firstElementChild;
-    if (mount.childElementCount !== 1 || !(root instanceof HTMLElement)) return undefined;
-    if (!root.matches('main.screen') || root.dataset.screen !== name) return undefined;
-    return content instanceof HTMLElement && content.matches('.screen-content')
-      ? { root, content }
-      : undefined;
-  }
-
   function show(name: ScreenName, definition: ScreenDefinition): void {
-    const adopted = !booted && definition.prerendered ? prerendered(name) : undefined;
-    if (!adopted) mount.replaceChildren();
+    const { root, content, attach } = screenElements(mount, name, definition, phase);
     scope = new Scope();
     current = name;
-    const content = adopted?.content ?? h('div', { class: 'screen-content' });
-    const root = adopted?.root ?? h('main', { class: 'screen', 'data-screen': name }, content);
     document.documentElement.dataset.screen = name;
     document.title = pageTitle(definition.title);
     const ctx: ScreenContext = {
@@ -133,16 +171,16 @@ export function startFrame(options: FrameOptions): Frame {
     toastRegion(root);
     attachConnectivityNotices(scope, root, platform.connectivity);
     const handlers = definition.build(ctx);
-    if (!adopted) mount.append(root);
-    const moveFocus = first ? () => {} : () => focusScreen(content);
-    first = false;
+    attach();
+    // The first screen of a page load keeps the browser's own starting point for focus.
+    const moveFocus = phase === 'starting' ? () => {} : () => focusScreen(content);
     // Nothing under the overlay can take focus until it has gone.
     if (definition.overlay !== false) showBusyOverlay(scope, root, content, moveFocus);
     else moveFocus();
     const advert = handlers?.advert;
     if (advert) scope.track(imagesLoaded(root), () => advert());
-    if (!booted) {
-      booted = true;
+    if (phase === 'starting') {
+      phase = 'running';
       document.documentElement.dataset.booted = '';
       // The other screens load behind the first one, after the start's own task, so that moving
       // to them waits for nothing.
@@ -168,7 +206,7 @@ export function startFrame(options: FrameOptions): Frame {
     },
     stop() {
       window.removeEventListener('popstate', onPopState);
-      moves++;
+      moves.cancel();
       try {
         scope.dispose();
       } finally {
