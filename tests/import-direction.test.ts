@@ -12,7 +12,7 @@ const ADAPTERS = ['platform/browser', 'platform/capacitor'];
 /**
  * What each folder of `src/` may import besides itself. Imports run one way: the composition
  * root over the features, the features over the frame and the backend, these over the leaves
- * (lifetime, store, platform ports). Only the root loads the platform, whose index picks an
+ * (lifetime with its time-out, store, platform ports). Only the root loads the platform, whose index picks an
  * adapter; the adapters share code through `platform/shared`, never with each other, and that
  * shared code knows no adapter. A folder missing here fails the test, so a new one needs a
  * decision.
@@ -21,13 +21,13 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   root: [...FEATURES, ...FEATURE_USES, 'platform'],
   app: ['backend', 'lifetime', 'store', 'ports', 'resources'],
   backend: ['lifetime', 'store', 'ports'],
-  lifetime: [],
+  lifetime: ['ports'],
   store: ['ports'],
   ports: [],
   platform: ['ports', 'platform/shared', ...ADAPTERS],
-  'platform/shared': ['ports'],
-  'platform/browser': ['ports', 'platform/shared'],
-  'platform/capacitor': ['ports', 'platform/shared'],
+  'platform/shared': ['ports', 'lifetime'],
+  'platform/browser': ['ports', 'lifetime', 'platform/shared'],
+  'platform/capacitor': ['ports', 'lifetime', 'platform/shared'],
   ...Object.fromEntries(FEATURES.map((feature) => [feature, FEATURE_USES])),
 };
 
@@ -156,7 +156,7 @@ describe('imports run one way', () => {
 
   // One planted import for every pair of folders a rule keeps apart, each read from source
   // text as the scan reads the shipped files.
-  const representative = new Map(files.map((file) => [areaOf(file), file]).reverse());
+  const representative = new Map(files.map((file) => [areaOf(file), file] as const).reverse());
   const forbidden = Object.entries(MAY_IMPORT).flatMap(([from, allowed]) =>
     [...representative.keys()]
       .filter((to) => to !== from && !allowed.includes(to))

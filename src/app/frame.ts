@@ -1,5 +1,6 @@
 import type { Backend } from '../backend/client.ts';
 import { Scope } from '../lifetime/scope.ts';
+import { screenFailedToLoad } from '../platform/ports/failures.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import type { Store } from '../store/store.ts';
 import { busyLayer, showBusyOverlay } from './busy-overlay.ts';
@@ -145,7 +146,7 @@ export function startFrame(options: FrameOptions): Frame {
       loading.then((loaded) => {
         if (!isLatest()) return;
         if (loaded.ok) show(name, loaded.definition);
-        else platform.log.error(`Screen failed to load: ${name}: ${loaded.error}`);
+        else platform.log.error(screenFailedToLoad(name, loaded.error));
       });
     }
     if (failure) throw failure.error;

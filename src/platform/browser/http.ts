@@ -1,3 +1,5 @@
+import { Deadline } from '../../lifetime/deadline.ts';
+import { errorText, FAILURE, statusFailure } from '../ports/failures.ts';
 import type {
   DownloadOptions,
   DownloadResult,
@@ -6,10 +8,7 @@ import type {
   PostOptions,
 } from '../ports/http.ts';
 import { contentLength } from '../shared/content-length.ts';
-import { Deadline } from '../shared/deadline.ts';
 import { DownloadLine } from '../shared/download-line.ts';
-import { errorText } from '../shared/error-text.ts';
-import { statusFailure } from '../shared/failures.ts';
 import { isSuccessStatus } from '../shared/http-status.ts';
 import { fetchFailure } from './failures.ts';
 import { browserOpfsRoot, type OpfsRootProvider } from './files.ts';
@@ -81,7 +80,7 @@ export class BrowserHttp implements HttpPort {
         redirect: 'manual',
         ...(signal && { signal }),
       });
-      if (response.type === 'opaqueredirect') return { ok: false, error: 'HTTP redirect' };
+      if (response.type === 'opaqueredirect') return { ok: false, error: FAILURE.redirect };
       const text = await response.text();
       if (!isSuccessStatus(response.status)) return { ok: false, error: `HTTP ${response.status}` };
       return { ok: true, status: response.status, text };

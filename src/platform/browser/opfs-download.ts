@@ -1,14 +1,14 @@
-import type { DownloadResult } from '../ports/http.ts';
-import { contentLength } from '../shared/content-length.ts';
-import { Deadline } from '../shared/deadline.ts';
-import { errorText } from '../shared/error-text.ts';
+import { Deadline } from '../../lifetime/deadline.ts';
 import {
   announcedRefusal,
   cutShort,
+  errorText,
   grewTooLarge,
   statusFailure,
   tooLarge,
-} from '../shared/failures.ts';
+} from '../ports/failures.ts';
+import type { DownloadResult } from '../ports/http.ts';
+import { contentLength } from '../shared/content-length.ts';
 import { isSuccessStatus } from '../shared/http-status.ts';
 import { type PackageFile, packageFailure } from '../shared/package-check.ts';
 import { fetchFailure } from './failures.ts';

@@ -1,4 +1,4 @@
-import { cutShort, FAILURE } from './failures.ts';
+import { cutShort, FAILURE } from '../ports/failures.ts';
 
 /** A saved download, read a range at a time: the check never holds the whole file. */
 export interface PackageFile {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import { errorText } from '../ports/failures.ts';
 import { BackKeyHandlers } from './back-keys.ts';
 import { DownloadLine } from './download-line.ts';
-import { errorText } from './error-text.ts';
 import { headerValue, nextHop } from './redirects.ts';
 
 describe('redirects', () => {
