@@ -12,21 +12,11 @@ const rejection = (code: string, message = `java.io.${code}: native words`, data
 describe("CapacitorHttp's exceptions in the shared words", () => {
   // Every I/O fault of HttpURLConnection CapacitorHttp may reject with, by its simple name.
   const transport = [
-    'IOException',
-    'ConnectException',
-    'UnknownHostException',
-    'NoRouteToHostException',
-    'PortUnreachableException',
-    'SocketException',
-    'EOFException',
-    'ProtocolException',
-    'UnknownServiceException',
-    'InterruptedIOException',
-    'SSLException',
-    'SSLHandshakeException',
-    'SSLPeerUnverifiedException',
-    'SSLProtocolException',
-  ];
+    'IOException ConnectException UnknownHostException NoRouteToHostException',
+    'PortUnreachableException SocketException EOFException ProtocolException',
+    'UnknownServiceException InterruptedIOException SSLException SSLHandshakeException',
+    'SSLPeerUnverifiedException SSLProtocolException',
+  ].flatMap((line) => line.split(' '));
 
   test.each(transport)('%s: "Could not connect", or "Offline" while offline', (code) => {
     expect(requestFailure(rejection(code), true)).toBe('Could not connect');
