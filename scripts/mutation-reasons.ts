@@ -1,0 +1,85 @@
+/**
+ * Why a mutant that no unit test kills may stay. `docs/mutation.md` gives each survivor the
+ * first reason whose rule matches it; one no rule matches is listed as not yet examined, which is
+ * the list to work from.
+ */
+export interface SurvivorReason {
+  /** The source file, relative to the checkout. */
+  file?: RegExp;
+  /** The code the mutant replaces. */
+  original?: RegExp;
+  /** The whole source line it sits on. */
+  line?: RegExp;
+  mutator?: RegExp;
+  reason: string;
+}
+
+const E2E_ONLY =
+  'no unit test runs it: the end-to-end tests drive the real browser or Android APIs on both platforms';
+
+export const SURVIVOR_REASONS: readonly SurvivorReason[] = [
+  {
+    file: /^src\/(main|module-preload)\.ts$/,
+    reason:
+      'only the built app runs it (the boot, the preload of lazy modules): every end-to-end test does, on both platforms',
+  },
+  {
+    file: /^src\/platform\/(index|browser\/(device|connectivity|platform|download-worker))\.ts$/,
+    reason: E2E_ONLY,
+  },
+  {
+    file: /^src\/platform\/capacitor\/(platform|device)\.ts$/,
+    mutator: /^(StringLiteral|ObjectLiteral)$/,
+    reason: E2E_ONLY,
+  },
+  {
+    original: /^'(replace|push)'$/,
+    reason: "equivalent: the frame pushes only for 'push' and replaces for anything else",
+  },
+  {
+    line: /\bclass(Name|List)?\b|'class'|class:/,
+    mutator: /^(StringLiteral|ObjectLiteral|ArrayDeclaration)$/,
+    reason: 'presentation: a hook for the style sheet, which the unit tests do not load',
+  },
+  {
+    line: /\{ once: true \}/,
+    mutator: /^(ObjectLiteral|BooleanLiteral)$/,
+    reason:
+      'equivalent: the listener is removed, or what it settles is settled, after its first call anyway',
+  },
+  {
+    line: /type: 'button'|novalidate|autofocus/,
+    reason: 'equivalent: no form to submit, nothing to validate, or focus given by hand as well',
+  },
+  {
+    line: /deadline\.clear\(\)|clearTimeout\(|\} finally \{/,
+    reason: 'equivalent: a timer left running fires into an outcome that has already been given',
+  },
+  {
+    line: /_BLOCK_BYTES = /,
+    reason:
+      'speed only: a block size changes how often the writer is called, not what is written (the bench download figure guards it)',
+  },
+  {
+    line: /viewBox|stroke|'d'|width|height|aria-hidden/,
+    file: /icons|alert-layout/,
+    reason: 'presentation: how an icon is drawn',
+  },
+  {
+    file: /toast\.ts$/,
+    line: /progress|transition|animation/,
+    reason:
+      "presentation: the toast's progress bar is a CSS transition; the countdown is a timer and is pinned",
+  },
+  {
+    line: /\.preventDefault\(\)/,
+    file: /browser\/http\.ts$/,
+    reason:
+      "only a real worker's load error has a default to prevent (a console line); no unit test loads a worker",
+  },
+  {
+    line: /typeof Worker|new Worker|startDownloadWorker|browserOpfsRoot \?/,
+    reason:
+      'the download worker runs only in a real page: the end-to-end update tests use it on the browser build',
+  },
+];
