@@ -1,4 +1,5 @@
 import { describe, expect, test } from 'vitest';
+import { filesystem, ROOT } from './fake-native.ts';
 import { FakeOpfsDirectory } from './fake-opfs.ts';
 import { FakeHttp } from './fakes.ts';
 
@@ -46,5 +47,10 @@ describe('the fakes refuse what the platforms never do', () => {
     expect(handle.write(new Uint8Array(8), { at: 10 })).toBe(0);
     handle.close();
     expect(root.files.get('part')?.byteLength).toBe(10);
+  });
+
+  test('Filesystem reads no file without a name: that is the directory itself', async () => {
+    await expect(filesystem.readFile({ path: `${ROOT}/` })).rejects.toThrow(/directories/);
+    expect((await filesystem.stat({ path: `${ROOT}/` })).type).toBe('directory');
   });
 });
