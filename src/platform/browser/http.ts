@@ -82,7 +82,8 @@ export class BrowserHttp implements HttpPort {
       });
       if (response.type === 'opaqueredirect') return { ok: false, error: FAILURE.redirect };
       const text = await response.text();
-      if (!isSuccessStatus(response.status)) return { ok: false, error: `HTTP ${response.status}` };
+      if (!isSuccessStatus(response.status))
+        return { ok: false, error: statusFailure(response.status) };
       return { ok: true, status: response.status, text };
     } catch (error) {
       return { ok: false, error: errorText(signal?.aborted ? signal.reason : error) };

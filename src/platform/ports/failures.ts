@@ -31,7 +31,33 @@ export const FAILURE = {
   notAPackage: 'Not an Android package',
   fileNotFound: 'File not found',
   noOpener: 'No app can open this file',
+  noSpace: 'No space left on the device',
 } as const;
+
+/** A write that wrote less than it was given. */
+export function shortWrite(written: number, wanted: number): string {
+  return `Wrote ${written} of ${wanted} bytes`;
+}
+
+/** A file read that gave back less than it asked for. */
+export function shortRead(read: number, wanted: number): string {
+  return `Read ${read} of ${wanted} bytes`;
+}
+
+/** A file error the platform names only by its number. */
+export function fileError(code: number): string {
+  return `File error ${code}`;
+}
+
+/** A file URL the adapter cannot place. */
+export function notAFileUrl(fileUrl: string): string {
+  return `Not an OPFS file URL: ${fileUrl}`;
+}
+
+/** Android would not take the app to the background. */
+export function couldNotLeave(error: unknown): string {
+  return `Could not leave the app: ${errorText(error)}`;
+}
 
 /** A status outside 200–299 and 304. */
 export function statusFailure(status: number): string {
