@@ -438,8 +438,16 @@ test('a full disk under a writable stream fails the download, the earlier file k
   expect(saved()).toEqual(EARLIER);
 });
 
-test.each(['opfs:///external/', 'opfs:///external/./', 'opfs:///external/a/../'])(
-  'a file URL without a file name (%s) saves nothing',
+test.each([
+  'opfs:///external/',
+  'opfs:///external/./',
+  'opfs:///external/a/../',
+  'opfs:///external//kesu_mobile_app.apk',
+  'opfs:///external/./kesu_mobile_app.apk',
+  'opfs:///external/../kesu_mobile_app.apk',
+  'opfs:///./kesu_mobile_app.apk',
+])(
+  'a file URL without a file name or with an empty, "." or ".." folder (%s) saves nothing',
   async (fileUrl) => {
     expect(await http.download(origin + PACKAGE_PATH, fileUrl, BOUND)).toEqual({
       ok: false,
@@ -714,6 +722,21 @@ describe('BrowserHttp.postForm answers', () => {
       ok: false,
       error: `HTTP ${status}`,
     });
+  });
+
+  test("a redirect, which a browser's manual mode hands over opaque, is a failure", async () => {
+    const asked: RequestInit[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      asked.push(init);
+      return { type: 'opaqueredirect', status: 0, text: async () => '' };
+    });
+    expect(await http.postForm('https://backend.test/a.php', 'a=1')).toEqual({
+      ok: false,
+      error: 'HTTP redirect',
+    });
+    expect(asked.map(({ redirect, credentials }) => ({ redirect, credentials }))).toEqual([
+      { redirect: 'manual', credentials: 'omit' },
+    ]);
   });
 
   test('no answer at all is a failure, not a reply', async () => {
