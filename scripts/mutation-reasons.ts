@@ -78,6 +78,17 @@ export const SURVIVOR_REASONS: readonly SurvivorReason[] = [
       "only a real worker's load error has a default to prevent (a console line); no unit test loads a worker",
   },
   {
+    file: /app\/frame\.ts$/,
+    line: /childElementCount|matches\('main\.screen'\)|dataset\.screen === name|\.screen-content'\)|content instanceof|phase === 'starting' && definition\.prerendered/,
+    reason:
+      'the adoption of the pre-rendered start screen, which only a real page load can show: e2e/start-screen.test.ts checks it on both platforms',
+  },
+  {
+    line: /dataset\.\w+ = ''/,
+    original: /^''$/,
+    reason: 'equivalent: an attribute whose presence is all that counts (`data-booted`)',
+  },
+  {
     line: /typeof Worker|new Worker|startDownloadWorker|browserOpfsRoot \?/,
     reason:
       'the download worker runs only in a real page: the end-to-end update tests use it on the browser build',
