@@ -93,4 +93,16 @@ export const SURVIVOR_REASONS: readonly SurvivorReason[] = [
     reason:
       'the download worker runs only in a real page: the end-to-end update tests use it on the browser build',
   },
+  {
+    file: /capacitor\/failures\.ts$/,
+    line: /typeof error === 'object' && error !== null|typeof code === 'string' &&/,
+    reason:
+      'equivalent: a primitive has no `code` field to find, and no set of names holds a code that is not text',
+  },
+  {
+    file: /opfs-download\.ts$/,
+    line: /written >= 0 && written < wanted|written > 0x7fffffff/,
+    reason:
+      'equivalent: a sync write hands back an unsigned count, never more than it was given, and Chromium error codes read as counts above 2^31',
+  },
 ];

@@ -109,10 +109,7 @@ const percent = (detected: number, valid: number) =>
   valid === 0 ? '–' : `${((100 * detected) / valid).toFixed(1)} %`;
 const code = (text: string) => `\`${text.replaceAll('`', "'").replace(/\s+/g, ' ').slice(0, 60)}\``;
 
-function page(
-  report: Report,
-  run: { commit: string; minutes?: number; concurrency: string },
-): string {
+function page(report: Report, run: Run): string {
   const { folders, total } = scores(report);
   const survivors = survivorsOf(report);
   const unexamined = survivors.filter((s) => s.reason === NOT_EXAMINED).length;
@@ -143,10 +140,7 @@ function page(
         ]),
       ];
     });
-  const took =
-    run.minutes === undefined
-      ? ''
-      : ` It took ${run.minutes} minutes with Stryker's concurrency at ${run.concurrency}.`;
+  const took = ` It took ${run.minutes} minutes with Stryker's concurrency at ${run.concurrency}.`;
   return `# Mutation testing
 
 \`npm run mutation\` runs [Stryker](https://stryker-mutator.io/) over \`src/\` with the Vitest runner,
@@ -189,23 +183,29 @@ ${listing.join('\n')}
 `;
 }
 
-const args = process.argv.slice(2);
-const reportOnly = args.includes('--report-only');
-let minutes: number | undefined;
-if (!reportOnly) {
-  const started = Date.now();
-  const run = spawnSync('npx', ['stryker', 'run', ...args], { stdio: 'inherit' });
-  if (run.status !== 0) process.exit(run.status ?? 1);
-  minutes = Math.round((Date.now() - started) / 60_000);
+/** What the page says of the run, kept beside the report for `--report-only`. */
+const RUN = 'reports/mutation/run.json';
+
+interface Run {
+  commit: string;
+  minutes: number;
+  concurrency: string;
 }
-const concurrencyAt = args.indexOf('--concurrency');
-const concurrency = concurrencyAt >= 0 ? (args[concurrencyAt + 1] ?? '?') : "Stryker's default";
-const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], {
-  encoding: 'utf8',
-}).stdout.trim();
+
+const args = process.argv.slice(2);
+if (!args.includes('--report-only')) {
+  const started = Date.now();
+  const stryker = spawnSync('npx', ['stryker', 'run', ...args], { stdio: 'inherit' });
+  if (stryker.status !== 0) process.exit(stryker.status ?? 1);
+  const concurrencyAt = args.indexOf('--concurrency');
+  const git = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8' });
+  const done: Run = {
+    commit: git.stdout.trim(),
+    minutes: Math.round((Date.now() - started) / 60_000),
+    concurrency: concurrencyAt >= 0 ? (args[concurrencyAt + 1] ?? '?') : "Stryker's default",
+  };
+  writeFileSync(RUN, JSON.stringify(done));
+}
 const report = JSON.parse(readFileSync(REPORT, 'utf8')) as Report;
-writeFileSync(
-  PAGE,
-  page(report, { commit, concurrency, ...(minutes === undefined ? {} : { minutes }) }),
-);
+writeFileSync(PAGE, page(report, JSON.parse(readFileSync(RUN, 'utf8')) as Run));
 console.log(`${PAGE} written from ${REPORT}`);

@@ -411,18 +411,24 @@ test('a full disk under a sync access handle reads as such, not as a count', asy
   expect(fileNames()).toEqual([]);
 });
 
-test('a short write under a sync access handle fails the download, the part file gone', async () => {
-  root.activity.syncAccessHandles = true;
-  root.activity.fullDisk = 'short';
-  root.activity.room = 100_000;
-  const result = await httpWritingBlocksOf(64 * 1024).download(
-    origin + PACKAGE_PATH,
-    FILE_URL,
-    BOUND,
-  );
-  expect(result).toEqual({ ok: false, error: 'Wrote 34464 of 65536 bytes' });
-  expect(fileNames()).toEqual([]);
-});
+test.each([
+  [100_000, 'Wrote 34464 of 65536 bytes'],
+  [65_536, 'Wrote 0 of 65536 bytes'],
+])(
+  'a short write under a sync access handle fails the download, the part file gone (room %i)',
+  async (room, error) => {
+    root.activity.syncAccessHandles = true;
+    root.activity.fullDisk = 'short';
+    root.activity.room = room;
+    const result = await httpWritingBlocksOf(64 * 1024).download(
+      origin + PACKAGE_PATH,
+      FILE_URL,
+      BOUND,
+    );
+    expect(result).toEqual({ ok: false, error });
+    expect(fileNames()).toEqual([]);
+  },
+);
 
 test('a full disk under a writable stream fails the download, the earlier file kept', async () => {
   await root.getDirectoryHandle('external', { create: true });
