@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildApp } from './build-app.ts';
 import { listenProblem, readPort } from './port.ts';
+import { servedPackage } from './served-package.ts';
 import { SIMULATOR_PATH } from './simulator-route.ts';
 import { type DevStack, startDevStack } from './stack.ts';
 
@@ -23,9 +23,7 @@ try {
   stack = await startDevStack({
     port: asked.port,
     distDir,
-    apkPath: fileURLToPath(
-      new URL('../android/app/build/outputs/apk/release/app-release.apk', import.meta.url),
-    ),
+    apkPath: servedPackage(),
   });
 } catch (error) {
   await removeBuild();

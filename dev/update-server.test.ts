@@ -1,10 +1,11 @@
 // @vitest-environment node
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { publish, stage } from '../scripts/release/publish.ts';
 import type { UpdateServerFault } from './contract.ts';
 import { type DevServer, startDevServer } from './server.ts';
 import { until } from './test-stack.ts';
@@ -204,6 +205,37 @@ describe('the update server', () => {
     // A chosen size wins over the real package, for benchmarks.
     update.sizeBytes = 3;
     expect((await readBody(await fetch(url))).bytes.length).toBe(3);
+  });
+
+  test('serves what release:check --publish puts in place: a download under way ends on the package it began', async () => {
+    const folder = await mkdtemp(join(dir, 'published-'));
+    const url = await serve(createUpdateServer({ apkPath: join(folder, 'kesu_mobile_app.apk') }));
+    // Large enough that the first download is still reading when the next package goes in.
+    const first = generatedPackageBytes(16 * 1024 * 1024);
+    const second = generatedPackageBytes(1000);
+    const put = async (bytes: Buffer) => {
+      const source = join(dir, 'release.apk');
+      await writeFile(source, bytes);
+      await publish(await stage(source, folder), folder);
+    };
+
+    await put(first);
+    const underWay = await fetch(url);
+    const reader = underWay.body!.getReader();
+    const start = await reader.read();
+    await put(second);
+    const chunks: Uint8Array[] = [start.value!];
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      chunks.push(next.value);
+    }
+    expect(underWay.headers.get('content-length')).toBe(String(first.length));
+    expect(Buffer.concat(chunks).equals(first)).toBe(true);
+
+    expect((await readBody(await fetch(url))).bytes.equals(second)).toBe(true);
+    expect((await readdir(folder)).sort()).toEqual([
+      'kesu_mobile_app.apk',
+      'kesu_mobile_app.previous.apk',
+    ]);
   });
 
   test('streams a generated package of the chosen size', async () => {

@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type {
@@ -140,28 +139,42 @@ function generatedStream(size: number, length: number): Readable {
 
 interface PackageSource {
   size: number;
-  /** The package's first `length` bytes. */
+  /** The package's first `length` bytes; the source is done with once they are read. */
   open(length: number): Readable;
+  /** Done with the source without reading it. */
+  close(): void;
 }
 
+/**
+ * The real package is opened once per request and read through that one handle: a package
+ * published by a rename meanwhile (`npm run release:check -- --publish`) is the next request's,
+ * and this one gets the file it began with, whole, its size and bytes alike.
+ */
 async function packageSource(
   server: UpdateServer,
   apkPath: string | undefined,
 ): Promise<PackageSource> {
   if (server.sizeBytes === undefined && apkPath) {
-    const info = await stat(apkPath).catch(() => undefined);
-    if (info?.isFile()) {
+    const handle = await open(apkPath, 'r').catch(() => undefined);
+    const info = await handle?.stat().catch(() => undefined);
+    if (handle && info?.isFile()) {
+      const close = () => void handle.close().catch(() => undefined);
       return {
         size: info.size,
-        open: (length: number) =>
-          length === 0
-            ? Readable.from([])
-            : createReadStream(apkPath, { start: 0, end: length - 1 }),
+        open: (length: number) => {
+          if (length === 0) {
+            close();
+            return Readable.from([]);
+          }
+          return handle.createReadStream({ start: 0, end: length - 1, autoClose: true });
+        },
+        close,
       };
     }
+    await handle?.close();
   }
   const size = server.sizeBytes ?? DEFAULT_PACKAGE_BYTES;
-  return { size, open: (length: number) => generatedStream(size, length) };
+  return { size, open: (length: number) => generatedStream(size, length), close: () => {} };
 }
 
 /** Sends `body`; with `drop`, the connection is then destroyed rather than the answer ended. */
@@ -403,12 +416,13 @@ async function answer(
   const source = () => packageSource(server, options.apkPath);
   const cap = options.endlessCapBytes ?? ENDLESS_CAP_BYTES;
   if (!isHead && (await hostileGet(server, source, res, unending, cap))) return;
-  const { size, open } = await source();
+  const { size, open, close } = await source();
   const headers = packageHeaders(size);
   // The client must see the connection end to know the body came up short.
   if (fault === 'short-body') headers.Connection = 'close';
   res.writeHead(200, headers);
   if (isHead) {
+    close();
     res.end();
     return;
   }

@@ -7,6 +7,7 @@ import { buildApp } from './build-app.ts';
 import { listenProblem, readPort } from './port.ts';
 import { scheduleRebuilds, watchSources } from './rebuilds.ts';
 import { createReloadChannel, withReloadClient } from './reload.ts';
+import { servedPackage } from './served-package.ts';
 import { SIMULATOR_PATH } from './simulator-route.ts';
 import { type DevStack, startDevStack } from './stack.ts';
 
@@ -34,9 +35,7 @@ try {
   stack = await startDevStack({
     port: asked.port,
     distDir: served,
-    apkPath: fileURLToPath(
-      new URL('../android/app/build/outputs/apk/release/app-release.apk', import.meta.url),
-    ),
+    apkPath: servedPackage(),
     devRoutes: [reload.route],
   });
 } catch (error) {

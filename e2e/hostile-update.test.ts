@@ -1,16 +1,11 @@
 import { expect, test } from 'vitest';
 import type { UpdateServerFault, UpdateServerHead } from '../dev/contract.ts';
-import {
-  DEFAULT_PACKAGE_BYTES,
-  generatedPackageBytes,
-  OVERSIZED_PACKAGE_BYTES,
-  PACKAGE_PATH,
-} from '../dev/update-server.ts';
+import { OVERSIZED_PACKAGE_BYTES, PACKAGE_PATH } from '../dev/update-server.ts';
 import { zipArchive } from '../dev/zip-archive.ts';
 import { logLine, pastOverlay, untilApp, waitForScreen } from './app.ts';
 import { type FaultPage, openApp, requestsOf, useCampaign, useCasePage } from './campaign.ts';
 import { type LogLine, runPlatform } from './device/index.ts';
-import { devControl, packageLimitBytes } from './stack.ts';
+import { devControl, packageLimitBytes, servedPackage } from './stack.ts';
 
 /**
  * A hostile update server against a phone that already holds a good package: whatever GET
@@ -24,7 +19,7 @@ const platform = runPlatform();
 const SAVED = 'kesu_mobile_app.apk';
 const PART = `${SAVED}.part`;
 const FAILED_TEXT = 'The update could not be completed. Go back and try again.';
-const SIZE = DEFAULT_PACKAGE_BYTES;
+const SIZE = servedPackage().length;
 
 /** What an earlier update left: a whole package, unlike anything the server sends. */
 const EARLIER = Buffer.from(
@@ -59,7 +54,7 @@ const CASES: HostileCase[] = [
   { name: 'garbage behind a ZIP header', server: { fault: 'zip-garbage' }, failure: NOT_A_PACKAGE },
   truncatedAt(0, 'nothing', 'Download failed: Package is empty'),
   truncatedAt(100, 'its first 100 bytes'),
-  truncatedAt(SIZE / 2, 'half'),
+  truncatedAt(Math.floor(SIZE / 2), 'half'),
   truncatedAt(SIZE - 1, 'all but its last byte'),
   {
     name: 'a central directory out of bounds',
@@ -163,6 +158,6 @@ test('after them, a real archive still replaces the earlier package', async () =
   expect((await logLine(device, isOutcome, from)).text).toBe('APK opened successfully');
   await untilApp(device, async () => (await device.handedFiles()).length > handed);
   const file = (await device.handedFiles())[handed];
-  expect(file?.bytes.equals(generatedPackageBytes(SIZE))).toBe(true);
+  expect(file?.bytes.equals(servedPackage())).toBe(true);
   expect(await device.externalFileSizes()).toEqual({ [SAVED]: SIZE });
 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.ts';
+import { findTestApkTools } from '../scripts/release/test-apks.ts';
 import type { PlatformName } from './device/device.ts';
 import { runPlatform } from './device/platform.ts';
 import { OUTCOME_FILE, type RunOutcome } from './outcome-reporter.ts';
@@ -29,6 +30,11 @@ interface Outcome {
 
 if (!findChromium()) {
   console.error(CHROMIUM_MISSING);
+  process.exit(1);
+}
+const apkTools = findTestApkTools();
+if (typeof apkTools === 'string') {
+  console.error(apkTools);
   process.exit(1);
 }
 const vitest = fileURLToPath(new URL('../node_modules/vitest/vitest.mjs', import.meta.url));

@@ -1,13 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import type { PackageRequest, UpdateServerState } from '../dev/contract.ts';
-import { DEFAULT_PACKAGE_BYTES, generatedPackageBytes } from '../dev/update-server.ts';
 import { logLine, pastOverlay, screenName, until, untilApp, waitForScreen } from './app.ts';
 import { type Device, type LogLine, runPlatform } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { CLOCK_START } from './harness.ts';
 import { postsSettled } from './posts.ts';
 import { blankedStore, signedInStore } from './signed-in.ts';
-import { devControl, devOrigin, overrideReplies } from './stack.ts';
+import { devControl, devOrigin, overrideReplies, servedPackage } from './stack.ts';
 
 /**
  * The same faults on both platforms, and the app's decision on each: the same one, or where a
@@ -290,7 +289,7 @@ describe('the update road decides alike', () => {
     const handed = await device.handedFiles();
     if (c.handed) {
       expect(handed.map((f) => f.url)).toEqual([LOCAL_URL]);
-      expect(handed[0]?.bytes.equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES))).toBe(true);
+      expect(handed[0]?.bytes.equals(servedPackage())).toBe(true);
       // The earlier package replaced, no part file left beside it.
       expect(Object.keys(await device.externalFiles())).toEqual(['kesu_mobile_app.apk']);
     } else {

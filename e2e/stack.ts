@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { inject } from 'vitest';
 import type {
   FaultsState,
@@ -14,6 +15,17 @@ export function devOrigin(): string {
 /** The package bound the run's build was made with, in bytes. */
 export function packageLimitBytes(): number {
   return inject('packageLimitBytes');
+}
+
+let served: Buffer | undefined;
+
+/**
+ * The package the update server serves unless a test asks for a generated one: a real release
+ * APK, built and signed for the run.
+ */
+export function servedPackage(): Buffer {
+  served ??= readFileSync(inject('packagePath'));
+  return served;
 }
 
 async function send(path: string, body?: unknown): Promise<unknown> {

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import {
@@ -5,10 +8,14 @@ import {
   generatedPackageBytes,
   PACKAGE_PATH,
 } from '../dev/update-server.ts';
+import { readProject } from '../scripts/release/project.ts';
+import { readPackage } from '../scripts/release/reading.ts';
+import { checkRelease } from '../scripts/release/rules.ts';
+import { findAndroidTools } from '../scripts/release/tools.ts';
 import { logLine, untilApp } from './app.ts';
 import { type Device, type HandedFile, runPlatform } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
-import { devControl } from './stack.ts';
+import { devControl, servedPackage } from './stack.ts';
 
 const devices = useDevice();
 
@@ -79,7 +86,7 @@ describe('the update road', () => {
     // In the browser the name is the download's: the package is offered under it.
     expect(file.url).toBe(LOCAL_URL);
     expect(file.mimeType).toBe(PACKAGE_TYPE);
-    expect(file.bytes.equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES))).toBe(true);
+    expect(file.bytes.equals(servedPackage())).toBe(true);
 
     expect(device.log()).toEqual([
       { level: 'info', text: 'Server is reachable' },
@@ -88,11 +95,29 @@ describe('the update road', () => {
     ]);
     expect(packageRequests(device)).toEqual(['HEAD', 'GET']);
     expect(await screenTexts(device.page)).toEqual(SCREEN_TEXTS);
-    expect(await savedFiles(device)).toEqual({ 'kesu_mobile_app.apk': DEFAULT_PACKAGE_BYTES });
+    expect(await savedFiles(device)).toEqual({ 'kesu_mobile_app.apk': servedPackage().length });
 
     // After the hand-over the back key still does nothing.
     await device.pressBack();
     expect(await device.page.locator('html').getAttribute('data-screen')).toBe('check_updates');
+  });
+
+  test('what reaches the installer is the release the release check passes, byte for byte', async () => {
+    const device = await devices.open();
+    const file = await updateSuccessfully(device);
+    const dir = await mkdtemp(join(tmpdir(), 'kesu-e2e-handed-'));
+    try {
+      const handed = join(dir, 'kesu_mobile_app.apk');
+      await writeFile(handed, file.bytes);
+      const [project, reading] = await Promise.all([
+        readProject(process.cwd(), {}),
+        readPackage(handed, findAndroidTools()),
+      ]);
+      const verdicts = checkRelease(reading, undefined, project).map((r) => r.verdict);
+      expect(verdicts.filter((v) => v !== 'pass')).toEqual(['skipped', 'skipped']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test.skipIf(runPlatform() === 'android')(
@@ -181,9 +206,7 @@ describe('a broken download', () => {
     await device.page.getByRole('status').filter({ hasText: FAILED_TEXT }).waitFor();
     const files = await device.externalFiles();
     expect(Object.keys(files)).toEqual(['kesu_mobile_app.apk']);
-    expect(files['kesu_mobile_app.apk']!.equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES))).toBe(
-      true,
-    );
+    expect(files['kesu_mobile_app.apk']!.equals(servedPackage())).toBe(true);
   });
 
   test.each(faults)('($fault) with no earlier package leaves no file at all', async (c) => {

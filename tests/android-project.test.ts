@@ -25,8 +25,17 @@ import {
   WEB_ICON_SIZES,
   webIconPath,
 } from '../scripts/make-icons.ts';
+import { readmePermissions } from '../scripts/release/project.ts';
+import { findWebSettings, isWebAsset } from '../scripts/release/web-settings.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * What libraries outside node_modules merge into the manifest, read from their published
+ * manifests: AndroidX Core 1.9 and later declares a signature permission of the app's own, and
+ * asks for it.
+ */
+const LIBRARY_PERMISSIONS = ['com.kesu.agent.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION'];
 const MAIN = 'android/app/src/main';
 const DEBUG = 'android/app/src/debug';
 const RES = ANDROID_RES_DIR;
@@ -140,6 +149,18 @@ test('npm run android:sync runs clean and says what it baked in', () => {
   expect(start).not.toMatch(/127\.0\.0\.1:9000|LOCALHOST/);
 });
 
+test('the release check reads back the servers and the bound the sync baked into the web assets', () => {
+  const dir = join(project, MAIN, 'assets', 'public');
+  const texts = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((name) => isWebAsset(`assets/public/${name}`))
+    .map((name) => readFileSync(join(dir, name), 'utf8'));
+  expect(findWebSettings(texts)).toEqual({
+    settingsOrigins: ['https://localhost'],
+    updateOrigins: ['https://127.0.0.1:9443'],
+    packageLimits: [256 * 1024 * 1024],
+  });
+});
+
 describe('a sync or build that cannot be right stops before building, in one line', () => {
   const https = RELEASE.KESU_UPDATE_ORIGIN;
   test.each([
@@ -229,6 +250,17 @@ describe('manifest', () => {
         );
       }
     }
+  });
+
+  test("the README's permission table names what the manifest asks and what libraries merge in", () => {
+    const asked = new Map(
+      all(manifest, 'uses-permission').map((p) => {
+        const maxSdk = android(p, 'maxSdkVersion');
+        return [android(p, 'name')!, maxSdk === null ? undefined : Number(maxSdk)] as const;
+      }),
+    );
+    for (const name of LIBRARY_PERMISSIONS) asked.set(name, undefined);
+    expect(readmePermissions(read('README.md'))).toEqual(asked);
   });
 
   test('the one activity is locked to portrait and is the launcher', () => {

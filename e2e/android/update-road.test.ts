@@ -1,10 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import {
-  DEFAULT_PACKAGE_BYTES,
-  generatedPackageBytes,
-  PACKAGE_PATH,
-} from '../../dev/update-server.ts';
+import { PACKAGE_PATH } from '../../dev/update-server.ts';
 import { devControl, devOrigin } from '../harness.ts';
+import { servedPackage } from '../stack.ts';
 import {
   callPlugin,
   recordEvents,
@@ -33,7 +30,7 @@ describe('the update road', () => {
     const [handed, ...more] = await device.handedFiles();
     expect(more).toEqual([]);
     expect(handed).toMatchObject({ url: PACKAGE, mimeType: APK_TYPE });
-    expect(handed!.bytes.equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES))).toBe(true);
+    expect(handed!.bytes.equals(servedPackage())).toBe(true);
     expect(Object.keys(await device.externalFiles())).toEqual(['kesu_mobile_app.apk']);
     expect(device.requests().filter((r) => r.url === packageUrl())).toEqual([
       { method: 'HEAD', url: packageUrl() },
@@ -100,15 +97,15 @@ describe('what the update plugins answer', () => {
       }),
     ).toEqual({ ok: true, value: { path } });
     const saved = (await device.externalFiles())['p.apk']!;
-    expect(saved.equals(generatedPackageBytes(DEFAULT_PACKAGE_BYTES))).toBe(true);
+    expect(saved.equals(servedPackage())).toBe(true);
     const events = (await recordedEvents(device.page, 'FileTransfer', 'progress')) as Array<{
       bytes: number;
     }>;
     expect(events.at(-1)).toEqual({
       type: 'download',
       url: packageUrl(),
-      bytes: DEFAULT_PACKAGE_BYTES,
-      contentLength: DEFAULT_PACKAGE_BYTES,
+      bytes: servedPackage().length,
+      contentLength: servedPackage().length,
       lengthComputable: true,
     });
   });
