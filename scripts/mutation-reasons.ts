@@ -61,9 +61,24 @@ export const SURVIVOR_REASONS: readonly SurvivorReason[] = [
       'speed only: a block size changes how often the writer is called, not what is written (the bench download figure guards it)',
   },
   {
-    line: /viewBox|stroke|'d'|width|height|aria-hidden/,
-    file: /icons|alert-layout/,
-    reason: 'presentation: how an icon is drawn',
+    file: /icons\.ts$|alert-layout\.ts$/,
+    reason:
+      'presentation: how an icon is drawn; the tests pin which icon, its size and that screen readers skip it',
+  },
+  {
+    line: /let name = ''|let current: ScreenName = 'index'/,
+    reason: 'equivalent: overwritten before it is read',
+  },
+  {
+    line: /history\.(push|replace)State\(null, ''/,
+    original: /^''$/,
+    reason: "equivalent: browsers ignore a history entry's title",
+  },
+  {
+    file: /ports\/failures\.ts$/,
+    line: /File error|Could not leave|Store could not be read|Start failed/,
+    reason:
+      'a log line for a fault no unit test raises (Chromium file errors, Android refusing to leave, the store unreadable at start, the boot throwing)',
   },
   {
     file: /toast\.ts$/,
