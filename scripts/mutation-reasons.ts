@@ -10,6 +10,8 @@ export interface SurvivorReason {
   original?: RegExp;
   /** The whole source line it sits on. */
   line?: RegExp;
+  /** `line` reads the next line too: an options object often opens on one and fills the next. */
+  withNextLine?: boolean;
   mutator?: RegExp;
   reason: string;
 }
@@ -42,10 +44,17 @@ export const SURVIVOR_REASONS: readonly SurvivorReason[] = [
     reason: 'presentation: a hook for the style sheet, which the unit tests do not load',
   },
   {
-    line: /\{ once: true \}/,
+    line: /once: true/,
+    withNextLine: true,
     mutator: /^(ObjectLiteral|BooleanLiteral)$/,
     reason:
       'equivalent: the listener is removed, or what it settles is settled, after its first call anyway',
+  },
+  {
+    file: /backend\/bounded-post\.ts$/,
+    line: /Promise\.resolve<HttpResult>\(\{|^\s*ok: false,$|APP_FAILURE\.screenEnded|if \(!scope\.alive\) return postWithin/,
+    reason:
+      'the outcome given to a screen that has already ended, which no callback ever receives: its scope drops it',
   },
   {
     line: /type: 'button'|novalidate|autofocus/,

@@ -71,7 +71,10 @@ function survivorsOf(report: Report): Survivor[] {
           replacement: mutant.replacement ?? '',
           status: mutant.status === 'NoCoverage' ? 'no coverage' : 'survived',
         };
-        const rule = SURVIVOR_REASONS.find((r) => matches(r, found, lines[line - 1] ?? ''));
+        const here = lines[line - 1] ?? '';
+        const rule = SURVIVOR_REASONS.find((r) =>
+          matches(r, found, r.withNextLine ? `${here}\n${lines[line] ?? ''}` : here),
+        );
         return { ...found, reason: rule?.reason ?? NOT_EXAMINED };
       });
   });
