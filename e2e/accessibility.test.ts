@@ -6,7 +6,9 @@ import { pastOverlay, waitForScreen } from './app.ts';
 import type { Device } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { CLOCK_START } from './harness.ts';
-import { openSession, signedInStore } from './signed-in.ts';
+import { openSession, SESSION_OPEN, signedInStore } from './signed-in.ts';
+import { overrideReplies } from './stack.ts';
+import { Finger, setTextScale } from './touch.ts';
 
 const devices = useDevice();
 
@@ -16,8 +18,10 @@ const AXE_SOURCE = readFileSync(
 );
 const WCAG_21_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const SIZES = [
-  { width: 360, height: 640 },
-  { width: 320, height: 480 },
+  { width: 360, height: 640, scale: 100 },
+  { width: 320, height: 480, scale: 100 },
+  // The smallest handheld at the largest text, where the layout is most pressed.
+  { width: 320, height: 480, scale: 160 },
 ];
 
 /** axe's WCAG 2.1 A and AA violations on the page as it stands, one line each. */
@@ -191,11 +195,13 @@ const STATES: State[] = [
   },
 ];
 
-describe.each(SIZES)('at $width × $height', (viewport) => {
+describe.each(SIZES)('at $width × $height and $scale % text', ({ width, height, scale }) => {
   test.each(STATES)('$name: no WCAG 2.1 A or AA violation, text at 7:1', async (state) => {
     await openSession();
+    const viewport = { width, height };
     const device = await devices.open({ viewport, pausedAt: CLOCK_START, store: signedInStore() });
     await state.reach(device);
+    await setTextScale(device.page, scale);
     expect(await violations(device.page)).toEqual([]);
     expect(await lowContrastText(device.page, 7)).toEqual([]);
     expect(await unlabelledFields(device.page)).toEqual([]);
@@ -234,6 +240,46 @@ describe('a screen change', () => {
     expect(await device.page.getByLabel('Password').getAttribute('autocomplete')).toBe(
       'current-password',
     );
+  });
+});
+
+describe('the focus ring', () => {
+  /** The focused element's tag, whether it takes :focus-visible, and its outline's style. */
+  const focus = (page: Page) =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement;
+      return [
+        active.tagName,
+        active.matches(':focus-visible'),
+        getComputedStyle(active).outlineStyle,
+      ];
+    });
+
+  test('frames the new heading after a keyboard move, not after a touch or an automatic one', async () => {
+    await overrideReplies(SESSION_OPEN);
+    const device = await devices.open({ pausedAt: CLOCK_START, store: signedInStore() });
+    const { page } = device;
+    // Nothing pressed yet: the move back from the internet-lost screen shows no ring.
+    await openScreen(device, 'error-page');
+    await device.clock.runFor(3000);
+    await waitForScreen(page, 'dashboard');
+    await pastOverlay(page);
+    expect(await focus(page)).toEqual(['H1', false, 'none']);
+
+    await (await Finger.on(page)).press(page.getByRole('button', { name: 'Change Password' }));
+    await waitForScreen(page, 'password_change_from_start');
+    await pastOverlay(page);
+    expect(await focus(page)).toEqual(['H1', false, 'none']);
+
+    await goTo(device, 'dashboard');
+    expect(await focus(page)).toEqual(['H1', false, 'none']);
+    // From the heading, Tab reaches the first action.
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Change Password');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, 'password_change_from_start');
+    await pastOverlay(page);
+    expect(await focus(page)).toEqual(['H1', true, 'solid']);
   });
 });
 

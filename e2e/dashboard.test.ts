@@ -11,7 +11,7 @@ import { devControl, requestLog } from './stack.ts';
 
 const devices = useDevice();
 
-const HEADER_IDS = ['agent_name_top', 'agent_name', 'recgion', 'game_name', 'ttops'];
+const HEADER_IDS = ['agent_name', 'recgion', 'game_name', 'ttops'];
 
 /** The home screen, its load step's two replies handled and the busy overlay gone. */
 async function home(page: Page): Promise<void> {
@@ -50,7 +50,16 @@ test('signed in through the form, the home screen shows every header field, care
   await page.clock.runFor(OVERLAY_MS);
 
   // The demo backend knows no game name; the store has none after a sign-in.
-  expect(await header(page)).toEqual(['Ama (1001)', 'Ama (1001)', 'Greater Accra', '', '1520.50']);
+  expect(await header(page)).toEqual(['Ama (1001)', 'Greater Accra', '', '1520.50']);
+  // The agent label once, and no empty "Game" row for the game the store does not have.
+  expect(await page.getByText('Ama (1001)', { exact: true }).count()).toBe(1);
+  expect(await page.getByText('Region', { exact: true }).isVisible()).toBe(true);
+  expect(await page.getByText('Game', { exact: true }).isVisible()).toBe(false);
+  // No bar at rest: the pull-down card takes no room until a pull shows its indicator.
+  expect(
+    await page.locator('.pull-down-card').evaluate((card) => card.getBoundingClientRect().height),
+  ).toBe(0);
+  expect(await page.locator('.refresh-indicator').isVisible()).toBe(false);
   expect(await page.locator('.care-lines li').allTextContents()).toEqual([
     '0302 000 111',
     '0244 000 222',
@@ -71,13 +80,7 @@ test('a balance reply that is not a number shows "Not available"', async () => {
     overrides: [{ endpoint: 'topupsbalance.php', status: 200, body: 'GHS abc', times: 5 }],
   });
   const { page } = await signedInHome();
-  expect(await header(page)).toEqual([
-    'Ama (1001)',
-    'Ama (1001)',
-    'Greater Accra',
-    '5/90',
-    'Not available',
-  ]);
+  expect(await header(page)).toEqual(['Ama (1001)', 'Greater Accra', '5/90', 'Not available']);
 });
 
 test('with the store cleared nothing is filled, nothing is sent, and the home screen stays', async () => {
@@ -86,7 +89,7 @@ test('with the store cleared nothing is filled, nothing is sent, and the home sc
   await device.open('dashboard');
   await waitForScreen(page, 'dashboard');
   await page.clock.runFor(60_000);
-  expect(await header(page)).toEqual(['', '', '', '', '']);
+  expect(await header(page)).toEqual(['', '', '', '']);
   expect(await postCounts(page)).toEqual({ started: 0, settled: 0 });
   expect(await screenName(page)).toBe('dashboard');
 });

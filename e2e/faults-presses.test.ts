@@ -51,6 +51,23 @@ async function hold(app: FaultPage, file: string) {
 const backendCalls = async (endpoint: string) =>
   (await requestLog()).filter((r) => r.endpoint === endpoint).length;
 
+const ACCEPTED = { endpoint: 'change_password_pos.php', status: 200, body: '100' };
+
+/** Counts the password change dialogs the page shows from now on, closed ones included. */
+const countDialogs = (page: Page) =>
+  page.evaluate(() => {
+    const counter = window as unknown as { kesuDialogs: number };
+    counter.kesuDialogs = 0;
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes)
+          if (node instanceof HTMLDialogElement && node.matches('.notice-dialog'))
+            counter.kesuDialogs++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+const dialogsShown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { kesuDialogs: number }).kesuDialogs);
+
 async function fillPasswords(page: Page, current: string): Promise<void> {
   await page.locator('input[name=Current_Password]').fill(current);
   await page.locator('input[name=New_Password]').fill('n3w-Pass');
@@ -106,19 +123,22 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     });
   });
 
-  test('"Change Now": each press its own request and its own dialog', async () => {
+  test('"Change Now": each press its own request and its own dialog, each ending the one before', async () => {
     const app = casePageOf();
     const { page } = app;
     await openPasswordChange(app);
     const changes = await hold(app, 'change_password_pos.php');
     await fillPasswords(page, 'not-the-password');
+    await countDialogs(page);
     await page.getByRole('button', { name: 'Change Now' }).click({ clickCount: presses });
     await changes.until(presses);
     await changes.release();
     await postsSettled(page, 2 + presses);
 
     expect(await backendCalls('change_password_pos.php')).toBe(presses);
-    expect(await dialogTitles(page)).toEqual(Array(presses).fill('Failed!'));
+    expect(await dialogsShown(page)).toBe(presses);
+    // One at a time: a dialog never lies over another.
+    expect(await dialogTitles(page)).toEqual(['Failed!']);
     await page.clock.runFor(6000);
     expect(await dialogTitles(page)).toEqual([]);
     expect(await screenName(page)).toBe('password_change_from_start');
@@ -130,25 +150,35 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     const app = casePageOf();
     const { page } = app;
     await openPasswordChange(app);
-    await overrideReplies(SESSION_OPEN, {
-      endpoint: 'change_password_pos.php',
-      status: 200,
-      body: '100',
-    });
+    await overrideReplies(SESSION_OPEN, ACCEPTED);
     await fillPasswords(page, 'kesu-demo-1001');
-    // Two accepted changes: two success dialogs, each with the move as its close action.
-    await page.getByRole('button', { name: 'Change Now' }).click({ clickCount: 2 });
-    await postsSettled(page, 4);
-    expect(await dialogTitles(page)).toEqual(['successful!', 'successful!']);
+    await page.getByRole('button', { name: 'Change Now' }).click();
+    await postsSettled(page, 3);
+    expect(await dialogTitles(page)).toEqual(['successful!']);
 
     await page
       .locator('dialog[open]')
-      .last()
       .getByRole('button', { name: 'OK' })
       .click({ clickCount: presses });
     await waitForScreen(page, 'dashboard');
     await page.clock.runFor(6000);
-    // The other dialog went with its screen, its close action unrun.
+    expect(moves(app)).toEqual(['#/dashboard']);
+    expect(await dialogTitles(page)).toEqual([]);
+    expect(await storeOf(app)).toEqual(signedInStore());
+  });
+
+  test('accepted changes in a row: the second dialog ends the first, and the home screen comes once', async () => {
+    const app = casePageOf();
+    const { page } = app;
+    await openPasswordChange(app);
+    await overrideReplies(SESSION_OPEN, ACCEPTED);
+    await fillPasswords(page, 'kesu-demo-1001');
+    await page.getByRole('button', { name: 'Change Now' }).click({ clickCount: presses });
+    await postsSettled(page, 2 + presses);
+    // The first success dialog's close action ran when the second came: the later ones' screen
+    // had ended with it, so their dialogs never showed.
+    await waitForScreen(page, 'dashboard');
+    await page.clock.runFor(6000);
     expect(moves(app)).toEqual(['#/dashboard']);
     expect(await dialogTitles(page)).toEqual([]);
     expect(await storeOf(app)).toEqual(signedInStore());

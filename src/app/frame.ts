@@ -5,8 +5,10 @@ import type { Platform } from '../platform/ports/platform.ts';
 import type { Store } from '../store/store.ts';
 import { busyLayer, showBusyOverlay } from './busy-overlay.ts';
 import { h, imagesLoaded } from './dom.ts';
+import { watchInputModality } from './focus-modality.ts';
 import { afterThisTask } from './next-task.ts';
 import { attachConnectivityNotices } from './notices/connectivity.ts';
+import { followNoticeBand } from './notices/placement.ts';
 import { toastRegion } from './notices/toast-region.ts';
 import {
   type NavigationMode,
@@ -16,7 +18,7 @@ import {
   type ScreenEntry,
   type ScreenName,
 } from './screen.ts';
-import { focusScreen, pageTitle } from './screen-focus.ts';
+import { focusScreen, letKeysScroll, pageTitle } from './screen-focus.ts';
 import { screenLoader } from './screen-loader.ts';
 import type { AppSettings } from './settings.ts';
 
@@ -121,6 +123,7 @@ export function startFrame(options: FrameOptions): Frame {
   const { platform, store, backend, settings, catalogue, mount, alongside } = options;
   const screens = screenLoader(catalogue, alongside);
   const moves = moveCounter();
+  watchInputModality(mount.ownerDocument);
   let scope = new Scope();
   let current: ScreenName = 'index';
   let phase: Phase = 'starting';
@@ -171,7 +174,9 @@ export function startFrame(options: FrameOptions): Frame {
     };
     toastRegion(root);
     attachConnectivityNotices(scope, root, platform.connectivity);
+    followNoticeBand(scope, root);
     const handlers = definition.build(ctx);
+    letKeysScroll(content);
     attach();
     // The first screen of a page load keeps the browser's own starting point for focus.
     const moveFocus = phase === 'starting' ? () => {} : () => focusScreen(content);

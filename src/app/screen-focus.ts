@@ -1,3 +1,5 @@
+import { focusByApp } from './focus-modality.ts';
+
 const APP_TITLE = 'Kesu';
 const CONTROLS = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
 
@@ -15,8 +17,17 @@ export function focusScreen(content: HTMLElement): void {
   if (heading) {
     // Focusable by script only: the heading is not a stop for the tab key.
     heading.tabIndex = -1;
-    heading.focus({ preventScroll: true });
+    focusByApp(heading, { preventScroll: true });
     return;
   }
-  content.querySelector<HTMLElement>(CONTROLS)?.focus({ preventScroll: true });
+  const control = content.querySelector<HTMLElement>(CONTROLS);
+  if (control) focusByApp(control, { preventScroll: true });
+}
+
+/**
+ * A screen with no control of its own can still be taller than the window (large text on a small
+ * handheld): its content then takes a Tab stop, so that keys can scroll it as a finger does.
+ */
+export function letKeysScroll(content: HTMLElement): void {
+  if (!content.querySelector(CONTROLS)) content.tabIndex = 0;
 }

@@ -32,14 +32,12 @@ async function startHome(store: Record<string, string> = SIGNED_IN): Promise<Run
 const byId = (running: RunningApp, id: string) =>
   running.screen().querySelector<HTMLElement>(`#${id}`);
 const fields = (running: RunningApp) =>
-  ['agent_name_top', 'agent_name', 'recgion', 'game_name', 'ttops'].map(
-    (id) => byId(running, id)?.textContent,
-  );
+  ['agent_name', 'recgion', 'game_name', 'ttops'].map((id) => byId(running, id)?.textContent);
 
 describe('dashboard', () => {
   test('fills every header field by its id, the balance once it is answered', async () => {
     const home = await startHome();
-    expect(fields(home)).toEqual(['Ama (1001)', 'Ama (1001)', 'Greater Accra', '5/90', '']);
+    expect(fields(home)).toEqual(['Ama (1001)', 'Greater Accra', '5/90', '']);
     home.platform.http.reply('topupsbalance.php', '1520.5');
     await flush();
     expect(byId(home, 'ttops')?.textContent).toBe('1520.50');
@@ -66,11 +64,7 @@ describe('dashboard', () => {
       region: '<i>Ashanti</i>',
       customer_care_lines: '<a href="javascript:x">call</a>',
     });
-    expect(fields(home).slice(0, 3)).toEqual([
-      '<b>Ama</b> (<img src=x>)',
-      '<b>Ama</b> (<img src=x>)',
-      '<i>Ashanti</i>',
-    ]);
+    expect(fields(home).slice(0, 2)).toEqual(['<b>Ama</b> (<img src=x>)', '<i>Ashanti</i>']);
     expect(home.screen().querySelector('b, i, img, a[href^="javascript"]')).toBeNull();
   });
 
@@ -86,7 +80,7 @@ describe('dashboard', () => {
     const home = await startHome({});
     vi.advanceTimersByTime(60_000);
     await flush();
-    expect(fields(home)).toEqual(['', '', '', '', '']);
+    expect(fields(home)).toEqual(['', '', '', '']);
     expect(home.platform.http.requests).toEqual([]);
     expect(home.frame.current).toBe('dashboard');
     expect(home.screen().querySelector('.care-lines')).toBeNull();

@@ -25,6 +25,11 @@ function careSection(text: string | undefined): HTMLElement | undefined {
   );
 }
 
+/** A row of the details; one whose value is empty is not shown (dashboard.css). */
+function detail(term: string, value: HTMLElement): HTMLElement {
+  return h('div', { class: 'detail' }, h('dt', {}, term), value);
+}
+
 function action(label: string, kind: 'primary' | 'danger'): HTMLButtonElement {
   return h('button', { type: 'button', class: `btn btn-${kind} btn-block` }, label);
 }
@@ -37,13 +42,12 @@ export const dashboardScreen: ScreenDefinition = {
   title: 'Home',
   build(ctx) {
     // Filled by the frame's load step only: with nobody signed in they stay empty.
-    const header: Required<HeaderFields> = {
-      agent_name_top: h('span', { id: 'agent_name_top', class: 'agent-name-top' }),
+    const header = {
       agent_name: h('dd', { id: 'agent_name' }),
       recgion: h('dd', { id: 'recgion' }),
       game_name: h('dd', { id: 'game_name' }),
       ttops: h('p', { id: 'ttops', class: 'balance-amount', 'aria-live': 'polite' }),
-    };
+    } satisfies HeaderFields;
     const changePassword = action('Change Password', 'primary');
     const requestUpdate = action('Request Update', 'primary');
     const logout = action('Logout', 'danger');
@@ -51,9 +55,16 @@ export const dashboardScreen: ScreenDefinition = {
     ctx.scope.on(requestUpdate, 'click', () => ctx.navigate('check_updates', 'push'));
     ctx.scope.on(logout, 'click', () => ctx.navigate('logout', 'push'));
 
+    // The actions come right after the balance, so that a small handheld shows them unscrolled.
     ctx.content.append(
-      h('header', { class: 'dashboard-top' }, header.agent_name_top),
-      h('h1', {}, 'Home'),
+      h('h1', { class: 'dashboard-title' }, 'Home'),
+      h(
+        'dl',
+        { class: 'agent-details' },
+        detail('Agent', header.agent_name),
+        detail('Region', header.recgion),
+        detail('Game', header.game_name),
+      ),
       h(
         'section',
         { class: 'balance', 'aria-labelledby': 'balance-title' },
@@ -61,23 +72,13 @@ export const dashboardScreen: ScreenDefinition = {
         header.ttops,
       ),
       h(
-        'dl',
-        { class: 'agent-details' },
-        h('dt', {}, 'Agent'),
-        header.agent_name,
-        h('dt', {}, 'Region'),
-        header.recgion,
-        h('dt', {}, 'Game'),
-        header.game_name,
-      ),
-      careSection(ctx.store.get('customer_care_lines')) ?? '',
-      h(
         'nav',
         { class: 'dashboard-actions', 'aria-label': 'Actions' },
         changePassword,
         requestUpdate,
         logout,
       ),
+      careSection(ctx.store.get('customer_care_lines')) ?? '',
       h('p', { class: 'app-version' }, `Version ${APP_VERSION}`),
       appFooter(),
     );

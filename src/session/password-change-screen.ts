@@ -17,18 +17,31 @@ const FIELDS: ReadonlyArray<{ name: PasswordField; label: string; autocomplete: 
 ];
 
 function passwordField({ name, label, autocomplete }: (typeof FIELDS)[number]) {
+  const placeholder = `Enter ${label}`;
   const input = h('input', {
     type: 'password',
     class: 'field',
     id: name,
     name,
-    placeholder: `Enter ${label}`,
+    placeholder,
     autocomplete,
   });
   return {
     input,
     // A visible label: once typed, the three masked fields look alike.
-    row: h('div', {}, h('label', { class: 'field-label', for: name }, label), input),
+    row: h(
+      'div',
+      {},
+      h('label', { class: 'field-label', for: name }, label),
+      // The placeholder drawn again where it can wrap: large text on a narrow screen cuts an
+      // input's own. Screen readers have the attribute.
+      h(
+        'div',
+        { class: 'field-box' },
+        input,
+        h('span', { class: 'field-hint', 'aria-hidden': 'true' }, placeholder),
+      ),
+    ),
   };
 }
 

@@ -1,12 +1,15 @@
 import '../controls.css';
 import type { Scope } from '../../lifetime/scope.ts';
 import { h } from '../dom.ts';
+import { focusByApp } from '../focus-modality.ts';
 import { noticeIcon } from './icons.ts';
 import type { DialogOptions } from './notices.ts';
 
 export const DIALOG_MS = 6000;
 
 let dialogCount = 0;
+/** The dialog showing in each host, by the way it finishes. */
+const showing = new WeakMap<HTMLElement, () => void>();
 
 function closeElement(dialog: HTMLDialogElement): void {
   if (typeof dialog.close === 'function') dialog.close();
@@ -17,12 +20,17 @@ function closeElement(dialog: HTMLDialogElement): void {
  * Shows a modal dialog in `host` that closes itself after 6000 ms, on "OK" or on Escape. Whichever
  * comes first closes it and then runs `onClose`, once. If the screen ends first the dialog is
  * closed and removed without its close action, so no later screen is left inert behind it.
+ * A dialog that comes while another shows ends that one first, as if it had been dismissed: one
+ * dialog never hides another.
  */
 export function showDialog(
   scope: Scope,
   host: HTMLElement,
   { title, text, icon, onClose }: DialogOptions,
 ): void {
+  showing.get(host)?.();
+  // The earlier one's close action may have left the screen.
+  if (!scope.alive) return;
   const id = `notice-dialog-${++dialogCount}`;
   const ok = h('button', { type: 'button', class: 'btn btn-primary', autofocus: true }, 'OK');
   const dialog = h(
@@ -43,7 +51,7 @@ export function showDialog(
   // Without showModal (old WebViews) or off the document, it still shows, just not modally.
   if (typeof dialog.showModal === 'function' && dialog.isConnected) dialog.showModal();
   else dialog.setAttribute('open', '');
-  ok.focus();
+  focusByApp(ok);
 
   const own = scope.child();
   own.add(() => {
@@ -53,8 +61,10 @@ export function showDialog(
   const finish = () => {
     if (!own.alive) return;
     own.dispose();
+    if (showing.get(host) === finish) showing.delete(host);
     onClose?.();
   };
+  showing.set(host, finish);
   const dismiss = (event: Event) => {
     // Closed by hand rather than by the browser, so every way out goes through `finish`.
     event.preventDefault();

@@ -252,43 +252,61 @@ describe('dialog', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
-  test('stacked dialogs are each labelled and described by their own title and text', () => {
+  test('each dialog is labelled and described by its own title and text', () => {
     const { host, notices } = screenNotices();
+    const named = () =>
+      [...host.querySelectorAll('dialog')].map((dialog) =>
+        ['aria-labelledby', 'aria-describedby'].map(
+          (attribute) => document.getElementById(dialog.getAttribute(attribute)!)?.textContent,
+        ),
+      );
     notices.dialog({ title: 'First', text: 'One.', icon: 'info' });
+    expect(named()).toEqual([['First', 'One.']]);
     notices.dialog({ title: 'Second', text: 'Two.', icon: 'success' });
-    const named = [...host.querySelectorAll('dialog')].map((dialog) =>
-      ['aria-labelledby', 'aria-describedby'].map(
-        (attribute) => document.getElementById(dialog.getAttribute(attribute)!)?.textContent,
-      ),
-    );
-    expect(named).toEqual([
-      ['First', 'One.'],
-      ['Second', 'Two.'],
-    ]);
+    expect(named()).toEqual([['Second', 'Two.']]);
   });
 
   test('a modal dialog is closed as a modal, so nothing behind it stays inert', () => {
     const close = vi.spyOn(HTMLDialogElement.prototype, 'close');
     const { scope, host, notices } = screenNotices();
     notices.dialog(options(() => {}));
-    notices.dialog(options(() => {}));
     ok(openDialog(host)!);
     expect(close).toHaveBeenCalledOnce();
+    notices.dialog(options(() => {}));
     scope.dispose();
     expect(close).toHaveBeenCalledTimes(2);
   });
 
-  test('dialogs stack, each with its own timer and close action', () => {
+  test('a dialog that comes while another shows ends that one first, as if dismissed', () => {
     const { host, notices } = screenNotices();
     const closed: string[] = [];
     notices.dialog(options(() => closed.push('first')));
     vi.advanceTimersByTime(2000);
     notices.dialog(options(() => closed.push('second')));
-    expect(host.querySelectorAll('dialog[open]')).toHaveLength(2);
-    vi.advanceTimersByTime(4000);
     expect(closed).toEqual(['first']);
-    vi.advanceTimersByTime(2000);
+    expect(host.querySelectorAll('dialog')).toHaveLength(1);
+    expect(openDialog(host)?.open).toBe(true);
+    // The later one keeps its own 6000 ms.
+    vi.advanceTimersByTime(5999);
+    expect(closed).toEqual(['first']);
+    vi.advanceTimersByTime(1);
     expect(closed).toEqual(['first', 'second']);
+    expect(host.querySelectorAll('dialog')).toHaveLength(0);
+  });
+
+  test('an earlier close action that leaves the screen leaves the later dialog unshown', () => {
+    const { scope, host, notices } = screenNotices();
+    const closed: string[] = [];
+    notices.dialog(
+      options(() => {
+        closed.push('first');
+        scope.dispose();
+      }),
+    );
+    notices.dialog(options(() => closed.push('second')));
+    vi.advanceTimersByTime(6000);
+    expect(closed).toEqual(['first']);
+    expect(host.querySelectorAll('dialog')).toHaveLength(0);
   });
 
   describe.each([

@@ -1,5 +1,6 @@
 import '../../app/controls.css';
 import { h } from '../../app/dom.ts';
+import { focusByApp } from '../../app/focus-modality.ts';
 import type { ScreenContext, ScreenName } from '../../app/screen.ts';
 import '../session.css';
 
@@ -83,7 +84,7 @@ export function startIdleTimeout(ctx: IdleContext, settings: IdleTimeoutSettings
     );
     if (warning.dialog.open) return;
     warning.dialog.showModal();
-    warning.stay.focus();
+    focusByApp(warning.stay);
   }
 
   function buildWarning() {

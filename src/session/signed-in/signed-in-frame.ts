@@ -33,7 +33,9 @@ const LOAD_KEYS: readonly StoreKey[] = [
 export function attachSignedInFrame(ctx: ScreenContext, header: HeaderFields = {}): () => void {
   watchOffline(ctx);
   startIdleTimeout(ctx, IDLE_TIMEOUT);
-  ctx.content.prepend(armPullDown(ctx.scope, ctx.root, () => ctx.navigate(ctx.name, 'replace')));
+  ctx.content.prepend(
+    armPullDown(ctx.scope, ctx.root, () => ctx.navigate(ctx.name, 'replace'), ctx.content),
+  );
 
   return function advert() {
     const [agentNum, region, gameName, , firstName] = LOAD_KEYS.map((key) => ctx.store.get(key));
