@@ -20,6 +20,7 @@ import {
   readStreamAsString,
 } from '../dev/android/native/http/body-text.ts';
 import { JavaException } from '../dev/android/native/java.ts';
+import { InProcessNative } from './native-in-process.ts';
 
 /**
  * The native side of the Capacitor plugins the adapter uses, in memory, answering the way the
@@ -62,31 +63,53 @@ export interface SentRequest {
   url: string;
 }
 
+let phone: InProcessNative | undefined;
+
 export const native = {
   /** Every plugin call, in order. */
   calls: [] as Array<{ plugin: string; method: string; options?: unknown }>,
   /** Every HTTP request that reached a server, redirects followed natively included. */
   sent: [] as SentRequest[],
   routes: new Map<string, Route>(),
-  /** Files in the external files directory, by name. */
-  files: new Map<string, Buffer>(),
-  externalStorageMounted: true,
   /** Calls that would crash the native side (a null where Java expects a value). */
   crashes: [] as string[],
-  /** When set, FileOpener has no activity for the intent. */
-  noActivity: false,
   /** FileTransfer's "progress" listeners. */
   progressListeners: new Set<(status: ProgressStatus) => void>(),
+
+  /** The simulated phone whose plugins answer Filesystem and FileOpener. */
+  get phone(): InProcessNative {
+    phone ??= new InProcessNative((reason) => this.crashes.push(reason));
+    return phone;
+  },
+
+  /** Files in the external files directory, by name. */
+  get files(): Map<string, Buffer> {
+    return this.phone.externalFiles();
+  },
+
+  get externalStorageMounted(): boolean {
+    return this.phone.phone.files.mounted;
+  },
+  set externalStorageMounted(mounted: boolean) {
+    this.phone.phone.files.mounted = mounted;
+  },
+
+  /** When set, FileOpener has no activity for the intent. */
+  get noActivity(): boolean {
+    return !this.phone.phone.viewerApps;
+  },
+  set noActivity(none: boolean) {
+    this.phone.phone.viewerApps = !none;
+  },
 
   reset(): void {
     this.calls = [];
     this.sent = [];
     this.routes = new Map();
-    this.files = new Map();
-    this.externalStorageMounted = true;
     this.crashes = [];
-    this.noActivity = false;
     this.progressListeners = new Set();
+    phone?.dispose();
+    phone = undefined;
   },
 
   /** Answers requests to `url` with `answer`, after `connectMs` to connect. */
@@ -357,86 +380,36 @@ function broken(options: DownloadFileOptions): Error {
   );
 }
 
-/** FilesystemErrors.kt, as `call.reject(message, code)` sends them. */
-function doesNotExist(method: string, name: string): Error {
-  return rejection(
-    `'${method}' failed because file at '${ROOT_PATH}/${name}' does not exist.`,
-    'OS-PLUG-FILE-0008',
-  );
-}
-
-/** Filesystem (FilesystemPlugin.kt over ion-android-filesystem). */
+/** Filesystem, answered by the simulated phone's FilesystemPlugin. */
 export const filesystem = {
-  /**
-   * While shared storage is unmounted getExternalFilesDir is null, and the path is resolved alone
-   * as a File from the process's root (IONFILEUriHelper.resolveUri).
-   */
   async getUri(options: GetUriOptions): Promise<{ uri: string }> {
     native.record('Filesystem', 'getUri', options);
-    if (options.directory !== 'EXTERNAL' || !native.externalStorageMounted)
-      return { uri: `file:///${options.path.replace(/^\/+/, '')}` };
-    return { uri: options.path ? `${ROOT}/${options.path}` : ROOT };
+    return (await native.phone.call('Filesystem', 'getUri', options)) as { uri: string };
   },
 
-  /** Without an encoding, base64 with no line breaks; `length` bytes from `offset`. */
   async readFile(options: ReadFileOptions): Promise<ReadFileResult> {
     native.record('Filesystem', 'readFile', options);
-    const name = externalName(options.path, options.directory);
-    // No name is the external directory itself (IONFILEController.readFile refuses those).
-    if (name === '')
-      throw rejection(`'readFile' not supported for directories.`, 'OS-PLUG-FILE-0009');
-    const content = native.files.get(name);
-    if (content === undefined || !native.externalStorageMounted)
-      throw doesNotExist('readFile', name);
-    const offset = options.offset ?? 0;
-    const end = options.length && options.length > 0 ? offset + options.length : undefined;
-    return { data: content.subarray(offset, end).toString('base64') };
+    return (await native.phone.call('Filesystem', 'readFile', options)) as ReadFileResult;
   },
 
   async stat(options: StatOptions): Promise<StatResult> {
     native.record('Filesystem', 'stat', options);
-    const name = externalName(options.path, options.directory);
-    if (name === '' && native.externalStorageMounted)
-      return { type: 'directory', name: 'files', size: 0, ctime: 0, mtime: 0, uri: ROOT };
-    const content = native.files.get(name);
-    if (content === undefined || !native.externalStorageMounted) throw doesNotExist('stat', name);
-    return { type: 'file', name, size: content.length, ctime: 0, mtime: 0, uri: `${ROOT}/${name}` };
+    return (await native.phone.call('Filesystem', 'stat', options)) as StatResult;
   },
 
-  /** The destination is deleted first, so a rename always replaces it. */
   async rename(options: CopyOptions): Promise<void> {
     native.record('Filesystem', 'rename', options);
-    const from = externalName(options.from, options.directory);
-    const to = externalName(options.to, options.toDirectory ?? options.directory);
-    const content = native.files.get(from);
-    if (content === undefined) throw doesNotExist('rename', from);
-    native.files.delete(to);
-    native.files.delete(from);
-    native.files.set(to, content);
+    await native.phone.call('Filesystem', 'rename', options);
   },
 
   async deleteFile(options: DeleteFileOptions): Promise<void> {
     native.record('Filesystem', 'deleteFile', options);
-    const name = externalName(options.path, options.directory);
-    if (!native.files.delete(name)) throw doesNotExist('deleteFile', name);
+    await native.phone.call('Filesystem', 'deleteFile', options);
   },
 };
 
-/** FileOpener.open (FileOpenerPlugin.java). */
+/** FileOpener.open, answered by the simulated phone's FileOpenerPlugin. */
 export async function openFile(options: FileOpenerOptions): Promise<void> {
   native.record('FileOpener', 'open', options);
-  const filePath = (options as { filePath?: string }).filePath;
-  if (typeof filePath !== 'string') {
-    // filePath.startsWith on null: the app would crash.
-    native.crashes.push(`FileOpener.open without filePath: ${JSON.stringify(options)}`);
-    throw new Error('native crash');
-  }
-  const path = new URL(filePath).pathname;
-  const name = path.startsWith(`${ROOT_PATH}/`) ? path.slice(ROOT_PATH.length + 1) : undefined;
-  if (name === undefined || !native.files.has(name)) throw rejection('File not found', '9');
-  if (native.noActivity)
-    throw rejection(
-      `Activity not found: No Activity found to handle Intent { act=android.intent.action.VIEW typ=${options.contentType} flg=0x1 }`,
-      '8',
-    );
+  await native.phone.call('FileOpener', 'open', options);
 }

@@ -35,6 +35,11 @@ export function packageInfo(root = PROJECT_ROOT): PackageInfo {
   };
 }
 
+/** The app's FileProvider roots for the file opener. */
+export function providerRoots(root = PROJECT_ROOT): ReturnType<typeof readProviderRoots> {
+  return readProviderRoots(join(root, PROVIDER_PATHS));
+}
+
 export interface NativeSideOptions {
   phone: Phone;
   webView: WebViewPort;
@@ -66,7 +71,7 @@ export class NativeSide {
       new PreferencesPlugin(options.phone),
       new FilesystemPlugin(options.phone),
       new FileTransferPlugin(options.phone),
-      new FileOpenerPlugin(options.phone, readProviderRoots(join(PROJECT_ROOT, PROVIDER_PATHS))),
+      new FileOpenerPlugin(options.phone, providerRoots()),
       new CapacitorHttpPlugin(options.phone),
       new CorePlugin('CapacitorCookies'),
       new CorePlugin('WebView'),

@@ -47,6 +47,8 @@ export class Phone {
    * none to give, so it is granted unless a tester plays an older phone's "Deny".
    */
   storagePermission: 'granted' | 'denied' = 'granted';
+  /** false: no app on the phone takes a file to view, whatever its type. */
+  viewerApps = true;
   /** The network profile the phone's connections go through; none: as the network is. */
   shaping: NetworkShaping | undefined;
   /** Connections opened under a profile, counted for a flaky link's drops. */

@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { javaHashMapOrder } from '../native/java.ts';
 
@@ -19,7 +19,8 @@ export interface PluginHandle {
   methods: MethodHeader[];
 }
 
-export const PROJECT_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+// From the path, not `new URL`: unit tests run under a DOM whose URL Node does not take.
+export const PROJECT_ROOT = join(dirname(fileURLToPath(import.meta.url)), '../../../');
 const CAPACITOR_JAVA = 'node_modules/@capacitor/android/capacitor/src/main/java/com/getcapacitor';
 
 /** Bridge.registerAllPlugins registers these before the installed ones. */

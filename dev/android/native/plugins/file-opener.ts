@@ -100,7 +100,7 @@ export class FileOpenerPlugin extends NativePlugin {
       return;
     }
     const type = contentType ?? 'null';
-    if (!hasViewer(type)) {
+    if (!this.#phone.viewerApps || !hasViewer(type)) {
       call.reject(
         `Activity not found: No Activity found to handle Intent { act=android.intent.action.VIEW dat=content://${PACKAGE_NAME}.file.opener.provider/... typ=${type} flg=0x1 }`,
         '8',

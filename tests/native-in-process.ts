@@ -1,0 +1,129 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { NativeBridge, type NativePlugin } from '../dev/android/native/bridge.ts';
+import type { NativeClock } from '../dev/android/native/clock.ts';
+import { providerRoots } from '../dev/android/native/index.ts';
+import type { JsonObject } from '../dev/android/native/java.ts';
+import { Phone } from '../dev/android/native/phone.ts';
+import { FileOpenerPlugin } from '../dev/android/native/plugins/file-opener.ts';
+import { FilesystemPlugin } from '../dev/android/native/plugins/filesystem.ts';
+import { pluginHandles } from '../dev/android/shell/plugin-sources.ts';
+
+/**
+ * The simulated phone's own plugins, reached in process: the page's bridge message goes in as
+ * JSON, and the answer comes back as Capacitor's page side hands it over. Only the transport
+ * is the unit tests' own; what each method answers is the e2e phone's.
+ */
+
+/** Native waits on `setTimeout`, so fake timers drive them. */
+const timerClock: NativeClock = {
+  after(ms, fire) {
+    const timer = setTimeout(fire, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+interface Pending {
+  resolve(data: unknown): void;
+  reject(error: Error): void;
+}
+
+/** A rejection as Capacitor's page side builds it: an Error with the native keys copied on. */
+export function pageRejection(error: JsonObject): Error {
+  return Object.assign(new Error(''), error);
+}
+
+const HEADERS = pluginHandles();
+
+/** Phones' folders still on disk; the last test's goes when the worker ends. */
+const roots = new Set<string>();
+process.once('exit', () => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+export class InProcessNative {
+  readonly phone: Phone;
+  readonly bridge: NativeBridge;
+  readonly #root: string;
+  readonly #pending = new Map<string, Pending>();
+  #next = 0;
+
+  constructor(onCrash: (reason: string) => void) {
+    this.#root = mkdtempSync(join(tmpdir(), 'kesu-unit-phone-'));
+    roots.add(this.#root);
+    this.phone = new Phone({ filesRoot: this.#root, clock: timerClock });
+    const plugins: NativePlugin[] = [
+      new FilesystemPlugin(this.phone),
+      new FileOpenerPlugin(this.phone, providerRoots()),
+    ];
+    this.bridge = new NativeBridge({
+      headers: HEADERS,
+      plugins,
+      webView: {
+        postMessage: (_document, json) => this.#answer(json),
+        fromNative: (json) => this.#answer(json),
+        triggerEvent: () => {},
+      },
+      onCrash: (reason) => {
+        onCrash(reason);
+        for (const pending of this.#pending.values()) pending.reject(new Error('native crash'));
+        this.#pending.clear();
+      },
+    });
+  }
+
+  /** One plugin call, as `Capacitor.nativePromise` posts it. */
+  call(pluginId: string, methodName: string, options: object = {}): Promise<unknown> {
+    const callbackId = String(++this.#next);
+    const answer = new Promise<unknown>((resolve, reject) => {
+      this.#pending.set(callbackId, { resolve, reject });
+    });
+    const message = { callbackId, pluginId, methodName, options, type: 'message' };
+    this.bridge.postMessage('page', JSON.stringify(message));
+    return answer;
+  }
+
+  #answer(json: string): void {
+    const result = JSON.parse(json) as {
+      callbackId: string;
+      success: boolean;
+      data?: unknown;
+      error?: JsonObject;
+      save: boolean;
+    };
+    const pending = this.#pending.get(result.callbackId);
+    if (!pending) return;
+    if (!result.save) this.#pending.delete(result.callbackId);
+    if (result.success) pending.resolve(result.data);
+    else pending.reject(pageRejection(result.error ?? {}));
+  }
+
+  /**
+   * The phone's external files directory by name, read afresh; setting or deleting a name
+   * changes the directory itself.
+   */
+  externalFiles(): Map<string, Buffer> {
+    const host = this.phone.files.externalFilesHost;
+    const files = new Map(Object.entries(this.phone.files.externalFiles()));
+    // Not enumerable, so equality with a plain Map still holds.
+    Object.defineProperty(files, 'set', {
+      value: (name: string, bytes: Buffer) => {
+        writeFileSync(join(host, name), bytes);
+        return Map.prototype.set.call(files, name, bytes);
+      },
+    });
+    Object.defineProperty(files, 'delete', {
+      value: (name: string) => {
+        rmSync(join(host, name), { force: true });
+        return Map.prototype.delete.call(files, name);
+      },
+    });
+    return files;
+  }
+
+  dispose(): void {
+    rmSync(this.#root, { recursive: true, force: true });
+    roots.delete(this.#root);
+  }
+}
