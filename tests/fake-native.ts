@@ -15,22 +15,24 @@ import type {
 } from '@capacitor/filesystem';
 import type { FileOpenerOptions } from '@capacitor-community/file-opener';
 import {
-  androidBase64,
-  parseJson,
-  readStreamAsString,
-} from '../dev/android/native/http/body-text.ts';
-import { JavaException } from '../dev/android/native/java.ts';
+  type Connector,
+  followRedirects,
+  type Hop,
+  type HttpAnswer,
+} from '../dev/android/native/http/connection.ts';
+import { javaExceptions } from '../dev/android/native/java.ts';
+import { APP_DIRECTORIES } from '../dev/android/native/storage.ts';
 import { InProcessNative } from './native-in-process.ts';
 
 /**
- * The native side of the Capacitor plugins the adapter uses, in memory, answering the way the
- * installed Java/Kotlin sources do: the same data shapes, messages, codes and HTTP rules. Each
- * part names the source it follows. Time goes by `setTimeout`, so fake timers drive it.
+ * The native side of the Capacitor plugins the adapter uses: the simulated phone's own plugins
+ * (what the e2e tests meet on the Android path), called in process, over its file system in a
+ * folder of the host. Only the server end is in memory: the routes below answer each hop, and
+ * time goes by `setTimeout`, so fake timers drive it where real sockets could not be.
  */
 
 /** Android's external files directory of the app, as Filesystem.getUri reports it: no trailing slash. */
-export const ROOT = 'file:///storage/emulated/0/Android/data/com.kesu.agent/files';
-const ROOT_PATH = new URL(ROOT).pathname;
+export const ROOT = `file://${APP_DIRECTORIES.externalFilesDir}`;
 
 /** What a server does with a request to one address. */
 export type Answer =
@@ -78,7 +80,7 @@ export const native = {
 
   /** The simulated phone whose plugins answer Filesystem and FileOpener. */
   get phone(): InProcessNative {
-    phone ??= new InProcessNative((reason) => this.crashes.push(reason));
+    phone ??= new InProcessNative((reason) => this.crashes.push(reason), connect);
     return phone;
   },
 
@@ -126,11 +128,6 @@ export const native = {
   },
 };
 
-/** A rejection as Capacitor's bridge hands it to the page: an Error with the native keys copied on. */
-function rejection(message: string, code: string | undefined, data?: object): Error {
-  return Object.assign(new Error(''), { message, code, ...(data ? { data } : {}) });
-}
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const never = () => new Promise<never>(() => {});
 
@@ -138,224 +135,113 @@ const never = () => new Promise<never>(() => {});
 async function within(ms: number, timeout: number, message: string): Promise<void> {
   if (timeout > 0 && ms > timeout) {
     await sleep(timeout);
-    throw new JavaException('SocketTimeoutException', message);
+    throw javaExceptions.socketTimeout(message);
   }
   if (ms === Number.POSITIVE_INFINITY) await never();
   if (ms > 0) await sleep(ms);
 }
 
-interface Received {
-  url: string;
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-  breakAfter: number | undefined;
-  bodyMs: number;
-}
+/** BufferedInputStream's 8 KiB: the first read, which comes at once. */
+const FIRST_READ = 8192;
 
-function headerOf(headers: Record<string, string>, name: string): string | undefined {
-  const key = Object.keys(headers).find((k) => k.toLowerCase() === name.toLowerCase());
-  return key === undefined ? undefined : headers[key];
+/**
+ * A route's answer as the plugins read it. Its error stream is there only for a status of 400
+ * or more with a body to read, never on a HEAD.
+ */
+class MemoryAnswer implements HttpAnswer {
+  readonly url: string;
+  readonly status: number;
+  readonly #method: string;
+  readonly #headers: Array<[string, string]>;
+  readonly #body: Buffer;
+  readonly #breakAfter: number | undefined;
+  readonly #bodyMs: number;
+
+  constructor(url: string, method: string, answer: Extract<Answer, { status: number }>) {
+    this.url = url;
+    this.status = answer.status;
+    this.#method = method;
+    this.#headers = Object.entries(answer.headers ?? {});
+    this.#body = Buffer.from(method === 'HEAD' ? '' : (answer.body ?? ''));
+    this.#breakAfter = answer.breakAfter;
+    this.#bodyMs = answer.bodyMs ?? 0;
+  }
+
+  header(name: string): string | undefined {
+    return this.#headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1];
+  }
+
+  get contentLength(): number {
+    return Number(this.header('Content-Length') ?? -1);
+  }
+
+  headerFields(): Array<[string, string[]]> {
+    return this.#headers.map(([name, value]) => [name, [value]]);
+  }
+
+  get hasErrorStream(): boolean {
+    return this.status >= 400 && this.#method !== 'HEAD' && this.#body.length > 0;
+  }
+
+  checkInputStream(): void {
+    if (this.status >= 400) throw javaExceptions.fileNotFound(this.url);
+  }
+
+  /** The first 8 KiB at once, the rest after `bodyMs`; a break ends it early. */
+  async read(onChunk?: (chunk: Buffer) => void): Promise<Buffer> {
+    const end = this.#breakAfter ?? this.#body.length;
+    const first = Math.min(FIRST_READ, end);
+    if (first > 0) onChunk?.(this.#body.subarray(0, first));
+    if (this.#bodyMs > 0) await sleep(this.#bodyMs);
+    if (end > first) onChunk?.(this.#body.subarray(first, end));
+    if (this.#breakAfter !== undefined) throw javaExceptions.protocol('unexpected end of stream');
+    return this.#body;
+  }
+
+  disconnect(): void {}
 }
 
 /**
- * One exchange over HttpURLConnection (Android's OkHttp-based one): connect and read time-outs
- * apart, and redirects followed only within a protocol, at most 20.
+ * One hop to the routes: the socket's part of HttpURLConnection, connect and read time-outs
+ * apart. Redirects and everything above are the simulated phone's own.
  */
-async function exchange(
-  firstUrl: string,
-  method: string,
-  timeouts: { connect: number; read: number },
-  followRedirects: boolean,
-): Promise<Received> {
-  let url = firstUrl;
-  for (let followUps = 0; ; followUps++) {
-    const { host, port, protocol } = new URL(url);
-    const address = `${host}/127.0.0.1 (port ${port || (protocol === 'https:' ? 443 : 80)})`;
-    const route: Route = native.routes.get(url) ?? {
-      answer: { status: 404, headers: { 'Content-Type': 'text/html' }, body: '<h1>Not Found</h1>' },
-      connectMs: 0,
-    };
-    await within(
-      route.connectMs,
-      timeouts.connect,
-      `failed to connect to ${address} after ${timeouts.connect}ms`,
+const hop: Hop<MemoryAnswer> = async (url, shownUrl, method, request) => {
+  const { host, port, protocol } = url;
+  const address = `${host}/127.0.0.1 (port ${port || (protocol === 'https:' ? 443 : 80)})`;
+  const route: Route = native.routes.get(shownUrl) ?? {
+    answer: { status: 404, headers: { 'Content-Type': 'text/html' }, body: '<h1>Not Found</h1>' },
+    connectMs: 0,
+  };
+  const connect = request.connectTimeoutMs;
+  await within(route.connectMs, connect, `failed to connect to ${address} after ${connect}ms`);
+  const { answer } = route;
+  if ('fault' in answer && answer.fault === 'refused') {
+    throw javaExceptions.connect(
+      `failed to connect to ${address} after ${connect}ms: isConnected failed: ECONNREFUSED (Connection refused)`,
     );
-    const { answer } = route;
-    if ('fault' in answer && answer.fault === 'refused') {
-      throw new JavaException(
-        'ConnectException',
-        `failed to connect to ${address} after ${timeouts.connect}ms: isConnected failed: ECONNREFUSED (Connection refused)`,
-      );
-    }
-    native.sent.push({ method, url });
-    if ('fault' in answer) {
-      if (answer.fault === 'silent')
-        await within(Number.POSITIVE_INFINITY, timeouts.read, 'timeout');
-      throw new JavaException(
-        'IOException',
-        `unexpected end of stream on Connection{${host}:${port}}`,
-      );
-    }
-    await within(answer.answerMs ?? 0, timeouts.read, 'timeout');
-    const headers = { ...answer.headers };
-    const body = Buffer.from(method === 'HEAD' ? '' : (answer.body ?? ''));
-    const location = headerOf(headers, 'Location');
-    if (followRedirects && [300, 301, 302, 303, 307, 308].includes(answer.status) && location) {
-      const next = new URL(location, url);
-      // HttpURLConnection never follows a change of protocol.
-      if (next.protocol === protocol) {
-        if (followUps === 20)
-          throw new JavaException('ProtocolException', 'Too many follow-up requests: 21');
-        url = next.href;
-        continue;
-      }
-    }
-    return {
-      url,
-      status: answer.status,
-      headers,
-      body,
-      breakAfter: answer.breakAfter,
-      bodyMs: answer.bodyMs ?? 0,
-    };
   }
-}
-
-/** HttpRequestHandler.buildResponse and readData over what was received. */
-function buildResponse(received: Received, method: string, responseType: string): HttpResponse {
-  const { status, headers, url } = received;
-  if (received.breakAfter !== undefined)
-    throw new JavaException('ProtocolException', 'unexpected end of stream');
-  // An error stream exists only for a status of 400 or more with a body to read, never on a HEAD.
-  const hasErrorStream = status >= 400 && method !== 'HEAD' && received.body.length > 0;
-  const contentType = headerOf(headers, 'Content-Type');
-  let data: unknown;
-  if (hasErrorStream) {
-    const json = ['application/json', 'application/vnd.api+json'];
-    const text = readStreamAsString(received.body);
-    data = json.some((t) => contentType?.includes(t)) ? parseJson(text) : text;
-  } else if (status >= 400) {
-    // getInputStream on such an answer.
-    throw new JavaException('FileNotFoundException', url);
-  } else if (contentType?.includes('application/json')) {
-    data = parseJson(readStreamAsString(received.body));
-  } else if (responseType === 'arraybuffer' || responseType === 'blob') {
-    data = androidBase64(received.body);
-  } else if (responseType === 'json') {
-    data = parseJson(readStreamAsString(received.body));
-  } else {
-    data = readStreamAsString(received.body);
+  native.sent.push({ method, url: shownUrl });
+  if ('fault' in answer) {
+    if (answer.fault === 'silent')
+      await within(Number.POSITIVE_INFINITY, request.readTimeoutMs, 'timeout');
+    throw javaExceptions.io(`unexpected end of stream on Connection{${host}:${port}}`);
   }
-  return { status, headers, url, data };
-}
+  await within(answer.answerMs ?? 0, request.readTimeoutMs, 'timeout');
+  return new MemoryAnswer(shownUrl, method, answer);
+};
 
-/** CapacitorHttp.request (CapacitorHttp.java, HttpRequestHandler.java, CapacitorHttpUrlConnection.java). */
+const connect: Connector = (request) => followRedirects(request, hop);
+
+/** CapacitorHttp.request, answered by the simulated phone's CapacitorHttpPlugin. */
 export async function capacitorHttpRequest(options: HttpOptions): Promise<HttpResponse> {
   native.record('CapacitorHttp', 'request', options);
-  const method = (options.method ?? 'GET').toUpperCase();
-  try {
-    const received = await exchange(
-      options.url,
-      method,
-      { connect: options.connectTimeout ?? 0, read: options.readTimeout ?? 0 },
-      options.disableRedirects !== true,
-    );
-    return buildResponse(received, method, options.responseType ?? 'text');
-  } catch (error) {
-    if (error instanceof JavaException) throw rejection(error.message, error.className);
-    throw error;
-  }
+  return (await native.phone.call('CapacitorHttp', 'request', options)) as HttpResponse;
 }
 
-/** Full path of a file of the external directory, given as FileTransfer and Filesystem take it. */
-function externalName(path: string, directory?: string): string {
-  if (directory === 'EXTERNAL') return path;
-  if (path.startsWith(`${ROOT}/`)) return path.slice(ROOT.length + 1);
-  throw new Error(`outside the external directory: ${path}`);
-}
-
-/** FileTransferErrors.kt, as `call.reject(message, code, errorObject)` sends them. */
-function transferError(
-  number: number,
-  message: string,
-  options: DownloadFileOptions,
-  extra: Record<string, unknown> = {},
-): Error {
-  const code = `OS-PLUG-FLTR-${String(number).padStart(4, '0')}`;
-  return rejection(message, code, {
-    code,
-    message,
-    source: options.url,
-    target: options.path,
-    ...extra,
-  });
-}
-
-const CONNECTION_CLASSES = ['ConnectException', 'SocketTimeoutException'];
-
-/**
- * FileTransfer.downloadFile (FileTransferPlugin.kt over ion-android-filetransfer 1.0.3: the
- * controller's download, assertSuccessHttpResponse and its exception mapper). Time-outs default to
- * 60 s; redirects are followed as HttpURLConnection does.
- */
+/** FileTransfer.downloadFile, answered by the simulated phone's FileTransferPlugin. */
 export async function downloadFile(options: DownloadFileOptions): Promise<DownloadFileResult> {
   native.record('FileTransfer', 'downloadFile', options);
-  const name = externalName(options.path);
-  // createParentDirectories, before any connection: the directory is gone while unmounted.
-  if (!native.externalStorageMounted) {
-    const cause = `Cannot create directory at ${ROOT_PATH}`;
-    throw transferError(11, `The operation failed with an error - ${cause}`, options, {
-      exception: cause,
-    });
-  }
-  let received: Received;
-  try {
-    received = await exchange(
-      options.url,
-      'GET',
-      { connect: options.connectTimeout ?? 60_000, read: options.readTimeout ?? 60_000 },
-      options.disableRedirects !== true,
-    );
-  } catch (error) {
-    if (!(error instanceof JavaException)) throw error;
-    if (CONNECTION_CLASSES.includes(error.className))
-      throw transferError(8, 'Failed to connect to server.', options);
-    throw broken(options);
-  }
-  const { status, body } = received;
-  if (status < 200 || status > 299) {
-    // assertSuccessHttpResponse throws only when there is an error stream to read.
-    if (status >= 400 && body.length > 0) {
-      const message = `HTTP error: ${status}`;
-      throw transferError(10, message, options, {
-        httpStatus: status,
-        body: body.toString(),
-        headers: received.headers,
-        exception: message,
-      });
-    }
-    if (status >= 400)
-      throw transferError(7, 'Operation failed because file does not exist.', options);
-  }
-  // notifyProgress: one report after the first read (8 KiB), throttled ones we leave out, and a
-  // last one that gives what arrived as the length, declared or not.
-  const declared = Number(headerOf(received.headers, 'Content-Length') ?? -1);
-  const progress = (bytes: number, contentLength: number) => {
-    if (!options.progress) return;
-    const status = { type: 'download' as const, url: options.url, bytes, contentLength };
-    for (const listener of native.progressListeners)
-      listener({ ...status, lengthComputable: contentLength > 0 });
-  };
-  progress(Math.min(8192, body.length), declared);
-  if (received.bodyMs > 0) await sleep(received.bodyMs);
-  if (received.breakAfter !== undefined) {
-    native.files.set(name, body.subarray(0, received.breakAfter));
-    throw broken(options);
-  }
-  native.files.set(name, body);
-  progress(body.length, body.length);
-  return { path: options.path };
+  return (await native.phone.call('FileTransfer', 'downloadFile', options)) as DownloadFileResult;
 }
 
 /** FileTransfer.addListener, for "progress" alone. */
@@ -365,19 +251,15 @@ export async function addTransferListener(
 ): Promise<{ remove: () => Promise<void> }> {
   native.record('FileTransfer', 'addListener', event);
   native.progressListeners.add(listener);
-  return { remove: async () => void native.progressListeners.delete(listener) };
-}
-
-/** An IOException once connected: a TransferError, reported as a generic error. */
-function broken(options: DownloadFileOptions): Error {
-  return transferError(
-    11,
-    'The operation failed with an error - Error during file transfer',
-    options,
-    {
-      exception: 'Error during file transfer',
-    },
+  const stop = native.phone.listen('FileTransfer', event, (status) =>
+    listener(status as ProgressStatus),
   );
+  return {
+    remove: async () => {
+      native.progressListeners.delete(listener);
+      stop();
+    },
+  };
 }
 
 /** Filesystem, answered by the simulated phone's FilesystemPlugin. */

@@ -3,10 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NativeBridge, type NativePlugin } from '../dev/android/native/bridge.ts';
 import type { NativeClock } from '../dev/android/native/clock.ts';
+import type { Connector } from '../dev/android/native/http/connection.ts';
 import { providerRoots } from '../dev/android/native/index.ts';
 import type { JsonObject } from '../dev/android/native/java.ts';
 import { Phone } from '../dev/android/native/phone.ts';
+import { CapacitorHttpPlugin } from '../dev/android/native/plugins/capacitor-http.ts';
 import { FileOpenerPlugin } from '../dev/android/native/plugins/file-opener.ts';
+import { FileTransferPlugin } from '../dev/android/native/plugins/file-transfer.ts';
 import { FilesystemPlugin } from '../dev/android/native/plugins/filesystem.ts';
 import { pluginHandles } from '../dev/android/shell/plugin-sources.ts';
 
@@ -29,6 +32,11 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** A listener's saved call: every answer to it is an event. */
+interface Listening {
+  event(data: unknown): void;
+}
+
 /** A rejection as Capacitor's page side builds it: an Error with the native keys copied on. */
 export function pageRejection(error: JsonObject): Error {
   return Object.assign(new Error(''), error);
@@ -47,15 +55,19 @@ export class InProcessNative {
   readonly bridge: NativeBridge;
   readonly #root: string;
   readonly #pending = new Map<string, Pending>();
+  readonly #listening = new Map<string, Listening>();
   #next = 0;
 
-  constructor(onCrash: (reason: string) => void) {
+  /** `connect` answers the phone's HTTP in place of its sockets. */
+  constructor(onCrash: (reason: string) => void, connect: Connector) {
     this.#root = mkdtempSync(join(tmpdir(), 'kesu-unit-phone-'));
     roots.add(this.#root);
     this.phone = new Phone({ filesRoot: this.#root, clock: timerClock });
     const plugins: NativePlugin[] = [
       new FilesystemPlugin(this.phone),
       new FileOpenerPlugin(this.phone, providerRoots()),
+      new FileTransferPlugin(this.phone, connect),
+      new CapacitorHttpPlugin(this.phone, connect),
     ];
     this.bridge = new NativeBridge({
       headers: HEADERS,
@@ -79,9 +91,24 @@ export class InProcessNative {
     const answer = new Promise<unknown>((resolve, reject) => {
       this.#pending.set(callbackId, { resolve, reject });
     });
+    this.#post(callbackId, pluginId, methodName, options);
+    return answer;
+  }
+
+  /** `addListener` as the page side makes it: a kept call, and `removeListener` to end it. */
+  listen(pluginId: string, eventName: string, event: (data: unknown) => void): () => void {
+    const callbackId = String(++this.#next);
+    this.#listening.set(callbackId, { event });
+    this.#post(callbackId, pluginId, 'addListener', { eventName });
+    return () => {
+      this.#listening.delete(callbackId);
+      this.#post(String(++this.#next), pluginId, 'removeListener', { eventName, callbackId });
+    };
+  }
+
+  #post(callbackId: string, pluginId: string, methodName: string, options: object): void {
     const message = { callbackId, pluginId, methodName, options, type: 'message' };
     this.bridge.postMessage('page', JSON.stringify(message));
-    return answer;
   }
 
   #answer(json: string): void {
@@ -92,6 +119,11 @@ export class InProcessNative {
       error?: JsonObject;
       save: boolean;
     };
+    const listening = this.#listening.get(result.callbackId);
+    if (listening) {
+      if (result.success) listening.event(result.data);
+      return;
+    }
     const pending = this.#pending.get(result.callbackId);
     if (!pending) return;
     if (!result.save) this.#pending.delete(result.callbackId);

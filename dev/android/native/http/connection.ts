@@ -118,8 +118,37 @@ function networkHeaders(url: URL, request: ConnectionRequest, body: Buffer | und
   return { list, transparentGzip };
 }
 
+/**
+ * What the plugins read of an answer. A socket's answer is a ConnectionResponse; the unit tests
+ * answer in memory, since their fake timers cannot drive real sockets.
+ */
+export interface HttpAnswer {
+  readonly status: number;
+  /** getURL(): the last hop's URL. */
+  readonly url: string;
+  header(name: string): string | undefined;
+  readonly contentLength: number;
+  headerFields(): Array<[string, string[]]>;
+  readonly hasErrorStream: boolean;
+  checkInputStream(): void;
+  read(onChunk?: (chunk: Buffer) => void): Promise<Buffer>;
+  disconnect(): void;
+}
+
+/** Opens a connection for a plugin, redirects followed; the phone's sockets unless a test answers. */
+export type Connector = (request: ConnectionRequest) => Promise<HttpAnswer>;
+
+/** One request on a new connection, up to its answer's headers. */
+export type Hop<A extends HttpAnswer> = (
+  url: URL,
+  shownUrl: string,
+  method: string,
+  request: ConnectionRequest,
+  body: Buffer | undefined,
+) => Promise<A>;
+
 /** One answer, its body not read yet. */
-export class ConnectionResponse {
+export class ConnectionResponse implements HttpAnswer {
   readonly status: number;
   readonly statusMessage: string;
   /** getURL(): the last hop's URL. */
@@ -516,7 +545,7 @@ function exchangeNow(
 
 /** HttpEngine.followUpRequest: where a redirect leads, if Android follows it at all. */
 function followUp(
-  response: ConnectionResponse,
+  response: HttpAnswer,
   current: URL,
   method: string,
 ): { url: URL; method: string } | undefined {
@@ -541,10 +570,20 @@ function followUp(
 }
 
 /** Opens the connection and follows redirects as HttpURLConnection does; the last answer counts. */
-export async function openConnection(
+export function openConnection(
   phone: Phone,
   request: ConnectionRequest,
 ): Promise<ConnectionResponse> {
+  return followRedirects(request, (url, shownUrl, method, hop, body) =>
+    exchange(phone, url, shownUrl, method, hop, body),
+  );
+}
+
+/** HttpURLConnection's hops: each through `hop`, redirects followed while Android follows them. */
+export async function followRedirects<A extends HttpAnswer>(
+  request: ConnectionRequest,
+  hop: Hop<A>,
+): Promise<A> {
   let url = parseJavaUrl(request.url);
   // java.net.URL keeps the caller's spelling; a redirect's target is OkHttp's canonical form.
   let shownUrl = request.url.trim();
@@ -552,7 +591,7 @@ export async function openConnection(
   let body = request.body;
   let headers = request.headers;
   for (let followUps = 0; ; ) {
-    const response = await exchange(phone, url, shownUrl, method, { ...request, headers }, body);
+    const response = await hop(url, shownUrl, method, { ...request, headers }, body);
     const next = request.followRedirects ? followUp(response, url, method) : undefined;
     if (!next) return response;
     response.disconnect();

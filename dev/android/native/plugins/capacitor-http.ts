@@ -1,6 +1,6 @@
 import { NativePlugin, type PluginCall } from '../bridge.ts';
 import { androidBase64, parseJson, readStreamAsString } from '../http/body-text.ts';
-import { type ConnectionResponse, openConnection } from '../http/connection.ts';
+import { type Connector, type HttpAnswer, openConnection } from '../http/connection.ts';
 import { isJsonObject, JavaException, type JsonObject, type JsonValue, javaJson } from '../java.ts';
 import type { Phone } from '../phone.ts';
 
@@ -10,14 +10,14 @@ const ACCEPT_LANGUAGE = 'en-US,en;q=0.5';
 const MUTATING = ['DELETE', 'PATCH', 'POST', 'PUT'];
 
 /** HttpRequestHandler.buildResponseHeaders: repeated fields joined with ", ". */
-export function responseHeaders(response: ConnectionResponse): JsonObject {
+export function responseHeaders(response: HttpAnswer): JsonObject {
   const headers: JsonObject = {};
   for (const [name, values] of response.headerFields()) headers[name] = values.join(', ');
   return headers;
 }
 
 /** HttpRequestHandler.readData */
-async function readData(response: ConnectionResponse, responseType: string): Promise<JsonValue> {
+async function readData(response: HttpAnswer, responseType: string): Promise<JsonValue> {
   const contentType = response.header('Content-Type');
   if (response.hasErrorStream) {
     const text = readStreamAsString(await response.read());
@@ -85,7 +85,7 @@ function javaUrlEncode(text: string): string {
 /** CapacitorHttp.java and HttpRequestHandler.request: native HTTP, answered with the response. */
 export class CapacitorHttpPlugin extends NativePlugin {
   readonly id = 'CapacitorHttp';
-  readonly #phone: Phone;
+  readonly #connect: Connector;
   readonly methods = {
     request: (call: PluginCall) => this.#http(call, undefined),
     get: (call: PluginCall) => this.#http(call, 'GET'),
@@ -95,9 +95,9 @@ export class CapacitorHttpPlugin extends NativePlugin {
     delete: (call: PluginCall) => this.#http(call, 'DELETE'),
   };
 
-  constructor(phone: Phone) {
+  constructor(phone: Phone, connect: Connector = (request) => openConnection(phone, request)) {
     super();
-    this.#phone = phone;
+    this.#connect = connect;
   }
 
   /** CapacitorHttp.http: any exception is the rejection, its class's simple name the code. */
@@ -135,7 +135,7 @@ export class CapacitorHttpPlugin extends NativePlugin {
       }
       return value ?? 0;
     };
-    const response = await openConnection(this.#phone, {
+    const response = await this.#connect({
       url,
       method,
       headers,

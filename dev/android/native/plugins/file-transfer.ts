@@ -1,5 +1,5 @@
 import { NativePlugin, type PluginCall } from '../bridge.ts';
-import { type ConnectionResponse, openConnection } from '../http/connection.ts';
+import { type Connector, type HttpAnswer, openConnection } from '../http/connection.ts';
 import { JavaException, type JsonObject } from '../java.ts';
 import type { Phone } from '../phone.ts';
 
@@ -140,7 +140,7 @@ function localPath(filePath: string): string {
   return filePath;
 }
 
-function firstValues(response: ConnectionResponse): JsonObject {
+function firstValues(response: HttpAnswer): JsonObject {
   const headers: JsonObject = {};
   for (const [name, values] of response.headerFields()) headers[name] = values[0] ?? '';
   return headers;
@@ -149,15 +149,17 @@ function firstValues(response: ConnectionResponse): JsonObject {
 export class FileTransferPlugin extends NativePlugin {
   readonly id = 'FileTransfer';
   readonly #phone: Phone;
+  readonly #connect: Connector;
   /** One per plugin, shared by every transfer, as in the plugin. */
   #lastProgressUpdate = 0;
   readonly methods = {
     downloadFile: (call: PluginCall) => this.#downloadFile(call),
   };
 
-  constructor(phone: Phone) {
+  constructor(phone: Phone, connect: Connector = (request) => openConnection(phone, request)) {
     super();
     this.#phone = phone;
+    this.#connect = connect;
   }
 
   /** notifyProgress: at most every 100 ms of the phone's wall clock, and once at the end. */
@@ -247,7 +249,7 @@ export class FileTransferPlugin extends NativePlugin {
     const headers = Object.entries(call.getObject('headers') ?? {}).map(
       ([name, value]) => [name, typeof value === 'string' ? value : ''] as [string, string],
     );
-    const response = await openConnection(this.#phone, {
+    const response = await this.#connect({
       url,
       method: call.getString('method') ?? 'GET',
       headers,
