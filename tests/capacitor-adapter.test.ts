@@ -81,21 +81,23 @@ vi.mock('@capacitor/network', async () => {
 
 vi.mock('@capacitor/preferences', async () => {
   const { native } = await import('./fake-native.ts');
+  const { PREFERENCES_GROUP } = await import('../dev/android/native/phone.ts');
   const { state } = device;
+  /** The simulated phone's PreferencesPlugin, over the SharedPreferences the test holds. */
+  const call = (method: string, options?: object) => {
+    native.phone.phone.preferences.set(PREFERENCES_GROUP, state.preferences);
+    return native.phone.call('Preferences', method, options);
+  };
   const preferences: Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'clear'> = {
-    async keys() {
-      return { keys: [...state.preferences.keys()] };
-    },
-    async get({ key }) {
-      return { value: state.preferences.get(key) ?? null };
-    },
+    keys: async () => (await call('keys')) as { keys: string[] },
+    get: async (options) => (await call('get', options)) as { value: string | null },
     async set({ key, value }) {
       native.record('Preferences', 'set', { key, value });
-      state.preferences.set(key, value);
+      await call('set', { key, value });
     },
     async clear() {
       native.record('Preferences', 'clear');
-      state.preferences.clear();
+      await call('clear');
     },
   };
   return { Preferences: preferences };

@@ -11,6 +11,7 @@ import { CapacitorHttpPlugin } from '../dev/android/native/plugins/capacitor-htt
 import { FileOpenerPlugin } from '../dev/android/native/plugins/file-opener.ts';
 import { FileTransferPlugin } from '../dev/android/native/plugins/file-transfer.ts';
 import { FilesystemPlugin } from '../dev/android/native/plugins/filesystem.ts';
+import { PreferencesPlugin } from '../dev/android/native/plugins/preferences.ts';
 import { pluginHandles } from '../dev/android/shell/plugin-sources.ts';
 
 /**
@@ -68,6 +69,7 @@ export class InProcessNative {
       new FileOpenerPlugin(this.phone, providerRoots()),
       new FileTransferPlugin(this.phone, connect),
       new CapacitorHttpPlugin(this.phone, connect),
+      new PreferencesPlugin(this.phone),
     ];
     this.bridge = new NativeBridge({
       headers: HEADERS,
