@@ -57,11 +57,16 @@ vi.mock('@capacitor-community/file-opener', async () => {
 
 vi.mock('@capacitor/app', async () => {
   const { native } = await import('./fake-native.ts');
+  /** The simulated phone's AppPlugin; the listeners are also kept as the page holds them. */
   const app: Pick<AppPlugin, 'addListener' | 'minimizeApp'> = {
-    addListener: ((name: string, listener: (event: never) => void) =>
-      device.listen(name, listener)) as AppPlugin['addListener'],
+    addListener: (async (name: string, listener: (event: never) => void) => {
+      await device.listen(name, listener);
+      const stop = native.phone.listen('App', name, (event) => listener(event as never));
+      return { remove: async () => stop() };
+    }) as AppPlugin['addListener'],
     async minimizeApp() {
       native.record('App', 'minimizeApp');
+      await native.phone.call('App', 'minimizeApp');
     },
   };
   return { App: app };
@@ -120,7 +125,16 @@ const SERVER = { updateOrigin: 'https://updates.test', packageLimitBytes: 256 * 
 const BOUND = { maxBytes: SERVER.packageLimitBytes };
 const PORTAL_PAGE = '<!doctype html><title>Sign in to the Wi-Fi</title>';
 
+/** App's events come from the simulated phone; the rest go to the page's listeners as given. */
 function fire(name: string, event: unknown = {}): void {
+  if (name === 'backButton') {
+    native.phone.backPressed((event as BackButtonListenerEvent).canGoBack);
+    return;
+  }
+  if (name === 'resume') {
+    native.phone.bringToFront();
+    return;
+  }
   for (const listener of state.listeners.get(name) ?? []) listener(event as never);
 }
 

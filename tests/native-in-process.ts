@@ -1,12 +1,14 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Activity } from '../dev/android/native/activity.ts';
 import { NativeBridge, type NativePlugin } from '../dev/android/native/bridge.ts';
 import type { NativeClock } from '../dev/android/native/clock.ts';
 import type { Connector } from '../dev/android/native/http/connection.ts';
-import { providerRoots } from '../dev/android/native/index.ts';
+import { packageInfo, providerRoots } from '../dev/android/native/index.ts';
 import type { JsonObject } from '../dev/android/native/java.ts';
 import { Phone } from '../dev/android/native/phone.ts';
+import { AppPlugin } from '../dev/android/native/plugins/app.ts';
 import { CapacitorHttpPlugin } from '../dev/android/native/plugins/capacitor-http.ts';
 import { FileOpenerPlugin } from '../dev/android/native/plugins/file-opener.ts';
 import { FileTransferPlugin } from '../dev/android/native/plugins/file-transfer.ts';
@@ -54,6 +56,7 @@ process.once('exit', () => {
 export class InProcessNative {
   readonly phone: Phone;
   readonly bridge: NativeBridge;
+  readonly activity = new Activity();
   readonly #root: string;
   readonly #pending = new Map<string, Pending>();
   readonly #listening = new Map<string, Listening>();
@@ -65,6 +68,7 @@ export class InProcessNative {
     roots.add(this.#root);
     this.phone = new Phone({ filesRoot: this.#root, clock: timerClock });
     const plugins: NativePlugin[] = [
+      new AppPlugin(this.activity, packageInfo()),
       new FilesystemPlugin(this.phone),
       new FileOpenerPlugin(this.phone, providerRoots()),
       new FileTransferPlugin(this.phone, connect),
@@ -85,6 +89,19 @@ export class InProcessNative {
         this.#pending.clear();
       },
     });
+    this.activity.attach(this.bridge);
+  }
+
+  /** The back key, while the app is in front; what the WebView would then do is left out. */
+  backPressed(canGoBack: boolean): void {
+    if (this.activity.state === 'resumed')
+      this.bridge.plugin<AppPlugin>('App')?.backPressed(canGoBack);
+  }
+
+  /** The agent comes back to the app, from the background it went to first if it was in front. */
+  bringToFront(): void {
+    this.activity.moveTaskToBack();
+    this.activity.bringToFront();
   }
 
   /** One plugin call, as `Capacitor.nativePromise` posts it. */
