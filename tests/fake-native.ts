@@ -14,6 +14,7 @@ import type {
   StatResult,
 } from '@capacitor/filesystem';
 import type { FileOpenerOptions } from '@capacitor-community/file-opener';
+import { afterAll } from 'vitest';
 import {
   type Connector,
   followRedirects,
@@ -67,6 +68,9 @@ export interface SentRequest {
 
 let phone: InProcessNative | undefined;
 
+// The phone's folder goes with the last test of a file.
+afterAll(() => native.reset());
+
 export const native = {
   /** Every plugin call, in order. */
   calls: [] as Array<{ plugin: string; method: string; options?: unknown }>,
@@ -78,7 +82,7 @@ export const native = {
   /** FileTransfer's "progress" listeners. */
   progressListeners: new Set<(status: ProgressStatus) => void>(),
 
-  /** The simulated phone whose plugins answer Filesystem and FileOpener. */
+  /** The simulated phone whose plugins answer every call. */
   get phone(): InProcessNative {
     phone ??= new InProcessNative((reason) => this.crashes.push(reason), connect);
     return phone;

@@ -41,17 +41,11 @@ interface Listening {
 }
 
 /** A rejection as Capacitor's page side builds it: an Error with the native keys copied on. */
-export function pageRejection(error: JsonObject): Error {
+function pageRejection(error: JsonObject): Error {
   return Object.assign(new Error(''), error);
 }
 
 const HEADERS = pluginHandles();
-
-/** Phones' folders still on disk; the last test's goes when the worker ends. */
-const roots = new Set<string>();
-process.once('exit', () => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
 
 export class InProcessNative {
   readonly phone: Phone;
@@ -65,7 +59,6 @@ export class InProcessNative {
   /** `connect` answers the phone's HTTP in place of its sockets. */
   constructor(onCrash: (reason: string) => void, connect: Connector) {
     this.#root = mkdtempSync(join(tmpdir(), 'kesu-unit-phone-'));
-    roots.add(this.#root);
     this.phone = new Phone({ filesRoot: this.#root, clock: timerClock });
     const plugins: NativePlugin[] = [
       new AppPlugin(this.activity, packageInfo()),
@@ -175,6 +168,5 @@ export class InProcessNative {
 
   dispose(): void {
     rmSync(this.#root, { recursive: true, force: true });
-    roots.delete(this.#root);
   }
 }
