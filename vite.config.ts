@@ -38,7 +38,7 @@ const UPDATE = /\/src\/(update|recovery)\/|\/src\/platform\/browser\/(http|opene
 const behind = (id: string) => id.endsWith('?lazy') && !ANDROID.test(id) && !ON_DEMAND.test(id);
 /** What the browser adapters share with Android's: a file of its own, or Android would load the screens. */
 const SHARED =
-  /\/src\/platform\/shared\/|\/src\/platform\/http-status\.ts|\/src\/module-preload\.ts/;
+  /\/src\/platform\/(shared\/|ports\/failures\.ts)|\/src\/lifetime\/deadline\.ts|\/src\/module-preload\.ts/;
 const LATER_CHUNKS = [
   { name: 'shared', test: (id: string) => behind(id) && SHARED.test(id), priority: 4 },
   { name: 'update', test: (id: string) => behind(id) && UPDATE.test(id), priority: 3 },

@@ -1,49 +1,9 @@
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Page,
-} from 'playwright-core';
-import { CHROMIUM_MISSING, findChromium } from '../scripts/find-chromium.ts';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 
-// The list of e2e/harness.ts, copied: importing that module would pull Vitest into this process.
-export const HEADLESS_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
+export { HEADLESS_FLAGS, launchChromium, launchWithProfile } from '../e2e/chromium.ts';
 
 /** A low-end handheld, roughly: what the goals are set against. */
 export const CPU_THROTTLING = 4;
-
-function chromiumPath(): string {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  return executablePath;
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: HEADLESS_FLAGS });
-}
-
-/**
- * A Chromium with a profile on disk. Contexts of `launchChromium` are off the record, and keep
- * their Origin Private File System in memory; a phone writes the package to its storage.
- */
-export function launchWithProfile(profileDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: HEADLESS_FLAGS,
-    viewport: { width: 360, height: 740 },
-    hasTouch: true,
-    acceptDownloads: true,
-  });
-}
 
 export interface BenchPage {
   context: BrowserContext;

@@ -1,5 +1,6 @@
 import type { Browser, CDPSession } from 'playwright-core';
 import type { DevStack } from '../dev/stack.ts';
+import { openSessionAt } from '../e2e/agent-session.ts';
 import { CPU_THROTTLING, newBenchPage, throttleCpu } from './browser.ts';
 import { type Figure, verdict } from './report.ts';
 import { sleep, withSpread } from './stats.ts';
@@ -23,8 +24,6 @@ const TRACE_CATEGORIES = [
   'toplevel',
   'blink.user_timing',
 ];
-const AGENT = { username: '1001', password: 'kesu-demo-1001' };
-
 interface DragRecord {
   frames: number[];
   down?: number;
@@ -71,15 +70,7 @@ function touch(cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', y
 
 /** The store a sign-in of the demo agent leaves, and its session opened on the backend. */
 async function signIn(origin: string): Promise<Record<string, string>> {
-  const reply = await fetch(`${origin}/backend/login_check_app_member.php`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(AGENT).toString(),
-  });
-  const [status, agentNum = '', name = '', region = ''] = (await reply.text()).split(
-    '___VANTIR___',
-  );
-  if (status !== '100') throw new Error(`drag: the demo agent could not sign in (${status})`);
+  const [, agentNum = '', name = '', region = ''] = await openSessionAt(origin);
   return {
     domain_names: `${origin}/backend/`,
     agent_num: agentNum,

@@ -1,5 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import type { DevStack } from '../dev/stack.ts';
+import { signedInStoreAt } from '../e2e/agent-session.ts';
 import { installPausedAt } from '../e2e/device/paused-clock.ts';
 import { sleep } from './stats.ts';
 
@@ -60,16 +61,7 @@ export function signIn(stack: DevStack): Record<string, string> {
   const agent = stack.backend.agents.get('1001');
   if (!agent) throw new Error('the dev stack has no agent 1001');
   agent.sessionOpen = true;
-  return {
-    domain_names: `${stack.origin}/backend/`,
-    customer_care_lines: '0302 000 111 / 0244 000 222',
-    compay_nnames: 'Kesu Lotto Ltd',
-    domain_names_virtual_account: `${stack.origin}/virtual/`,
-    agent_num: '1001',
-    first_namee: 'Ama Serwaa Mensah',
-    region: 'Greater Accra',
-    game_name: '5/90',
-  };
+  return signedInStoreAt(stack.origin);
 }
 
 /** Opens the app at `#/<screen>` over `store`, with the page's clock paused. */

@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { until as untilPolled } from './poll.ts';
 import { type DevStack, startDevStack } from './stack.ts';
 
 export interface TestStack extends DevStack {
@@ -54,7 +55,5 @@ export async function postForm(
   return { status: response.status, text: await response.text() };
 }
 
-/** Waits, turn by turn of the event loop, until `condition` holds: no clock involved. */
-export async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((done) => setImmediate(done));
-}
+/** Waits, turn by turn of the event loop, until `condition` holds. */
+export const until = (condition: () => boolean) => untilPolled(condition, { everyMs: 0 });

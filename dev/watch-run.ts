@@ -19,6 +19,7 @@ const COPIED = [
   'dev',
   'index.html',
   'package.json',
+  'tsconfig.base.json',
   'tsconfig.json',
   'vite.config.ts',
 ];
@@ -143,17 +144,4 @@ export async function followReload(
   return { events, close: () => controller.abort() };
 }
 
-/** Polls `condition` until it holds, failing with `what` past the deadline. */
-export async function eventually<T>(
-  condition: () => T | undefined | false | Promise<T | undefined | false>,
-  what: () => string,
-  deadlineMs = 20_000,
-): Promise<T> {
-  const deadline = Date.now() + deadlineMs;
-  for (;;) {
-    const value = await condition();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what()}`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
-}
+export { eventually } from './poll.ts';

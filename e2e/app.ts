@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { until as untilPolled } from '../dev/poll.ts';
 import type { Device, LogLine } from './device/index.ts';
 import { OVERLAY_MS } from './harness.ts';
 import { storeWritesLanded } from './posts.ts';
@@ -31,9 +32,8 @@ export const dialogTitles = (page: Page): Promise<string[]> =>
   page.locator('dialog.notice-dialog[open] .notice-dialog-title').allTextContents();
 
 /** Waits, a few milliseconds at a time, until `condition` holds: no page clock involved. */
-export async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  while (!(await condition())) await new Promise((done) => setTimeout(done, 5));
-}
+export const until = (condition: () => boolean | Promise<boolean>) =>
+  untilPolled(condition, { everyMs: 5, withinMs: 50_000 });
 
 /**
  * Waits like `until` for something the app must do, and gives up at the app's first uncaught

@@ -5,6 +5,7 @@ import type { Device } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { CLOCK_START, OVERLAY_MS } from './harness.ts';
 import { postCounts, postsSettled } from './posts.ts';
+import { submitSignIn } from './sign-in-form.ts';
 import { openSession, signedInStore } from './signed-in.ts';
 import { devControl, requestLog } from './stack.ts';
 
@@ -41,9 +42,7 @@ test('signed in through the form, the home screen shows every header field, care
   await waitForScreen(page, 'login');
   await postsSettled(page, 1);
   await page.clock.runFor(OVERLAY_MS);
-  await page.locator('input[name=username]').fill('1001');
-  await page.locator('input[name=password]').fill('kesu-demo-1001');
-  await page.locator('button[type=submit]').click();
+  await submitSignIn(page);
   await postsSettled(page, 2);
   await page.clock.runFor(5000);
   await waitForScreen(page, 'dashboard');

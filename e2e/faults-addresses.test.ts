@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { dialogTitles, pastOverlay, screenName, toast, toastTexts } from './app.ts';
 import { type FaultPage, fetches, openApp, storeOf, useCampaign, useCasePage } from './campaign.ts';
 import { postsSettled } from './posts.ts';
+import { submitSignIn } from './sign-in-form.ts';
 import { SEPARATOR, type StoreValues, settingsStore, signedInStore } from './signed-in.ts';
 import { devOrigin, overrideReplies } from './stack.ts';
 
@@ -91,9 +92,7 @@ describe('sign-in', () => {
     await pastOverlay(page);
 
     const before = fetches(app).length;
-    await page.locator('input[name=username]').fill('1001');
-    await page.locator('input[name=password]').fill('kesu-demo-1001');
-    await page.locator('button[type=submit]').click();
+    await submitSignIn(page);
     await toast(page, 'Connectivity issues...').waitFor();
 
     expect(await toastTexts(page)).toEqual(['Connectivity issues...']);

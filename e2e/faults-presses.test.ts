@@ -18,6 +18,7 @@ import {
   useCasePage,
 } from './campaign.ts';
 import { postCounts, postsSettled } from './posts.ts';
+import { submitSignIn } from './sign-in-form.ts';
 import { blankedStore, SESSION_OPEN, settingsStore, signedInStore } from './signed-in.ts';
 import { heldRequests, overrideReplies, requestLog, transportFault } from './stack.ts';
 
@@ -103,9 +104,7 @@ describe.each(PRESSES)('%i presses in a row', (presses) => {
     await postsSettled(page, 1);
     await pastOverlay(page);
     const signIns = await hold(app, 'login_check_app_member.php');
-    await page.locator('input[name=username]').fill('1001');
-    await page.locator('input[name=password]').fill('kesu-demo-1001');
-    await page.locator('button[type=submit]').click({ clickCount: presses });
+    await submitSignIn(page, undefined, undefined, presses);
     await signIns.until(presses);
     await signIns.release();
     await postsSettled(page, 1 + presses);

@@ -12,6 +12,7 @@ import {
   useCasePage,
 } from './campaign.ts';
 import { postsSettled, postsStarted } from './posts.ts';
+import { submitSignIn } from './sign-in-form.ts';
 import {
   blankedStore,
   SEPARATOR,
@@ -66,9 +67,7 @@ function useSignInForm() {
     },
     /** Signs agent 1001 in; resolves the number of posts of the form once this one is done. */
     async press(app: FaultPage): Promise<number> {
-      await app.page.locator('input[name=username]').fill('1001');
-      await app.page.locator('input[name=password]').fill('kesu-demo-1001');
-      await app.page.locator('button[type=submit]').click();
+      await submitSignIn(app.page);
       return ++posts;
     },
     /** The toasts shown since `ready`. */

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, expect, test } from 'vitest';
 import { dialogTitles, pastOverlay, toast, untilApp, waitForScreen } from './app.ts';
 import { type FaultPage, openApp, storeOf, useCampaign, useCasePage } from './campaign.ts';
 import { postsSettled } from './posts.ts';
+import { submitSignIn } from './sign-in-form.ts';
 import { openSession, SEPARATOR, settingsStore, signedInStore } from './signed-in.ts';
 import { devOrigin, overrideReplies, requestLog } from './stack.ts';
 import { recordWire, type Wire } from './wire.ts';
@@ -70,11 +71,7 @@ async function settingsThroughWire(): Promise<void> {
   });
 }
 
-async function signIn(page: Page, terminal: string, password: string): Promise<void> {
-  await page.locator('input[name=username]').fill(terminal);
-  await page.locator('input[name=password]').fill(password);
-  await page.locator('button[type=submit]').click();
-}
+const signIn = submitSignIn;
 
 async function changePassword(page: Page, current: string): Promise<void> {
   await page.locator('input[name=Current_Password]').fill(current);

@@ -4,6 +4,7 @@ import type { Device } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { CLOCK_START, OVERLAY_MS } from './harness.ts';
 import { postCounts } from './posts.ts';
+import { submitSignIn } from './sign-in-form.ts';
 import { openSession, signedInStore } from './signed-in.ts';
 import {
   devControl,
@@ -170,9 +171,7 @@ describe('what a slow backend still gets', () => {
     await storedKey(device, 'domain_names');
     await page.clock.runFor(OVERLAY_MS);
     const held = await hold(device, 'login_check_app_member.php');
-    await page.locator('input[name=username]').fill('1001');
-    await page.locator('input[name=password]').fill('kesu-demo-1001');
-    await page.locator('button[type=submit]').click();
+    await submitSignIn(page);
     await held.until(1);
     await page.clock.runFor(20_000);
     await held.releaseOldest();

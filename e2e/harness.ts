@@ -1,38 +1,10 @@
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { findChromium } from '../scripts/find-chromium.ts';
+import { launchChromium } from './chromium.ts';
 import { devControl } from './stack.ts';
 
+export { HEADLESS_FLAGS, launchChromium, launchLoopbackChromium } from './chromium.ts';
 export { devControl, devOrigin } from './stack.ts';
-
-export const HEADLESS_FLAGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [...HEADLESS_FLAGS, ...extraArgs],
-  });
-}
-
-/**
- * Chromium with nowhere to go but the loopback: every other request goes to a proxy on a closed
- * loopback port (the loopback itself bypasses proxies), so not even a redirect, which no route
- * sees, can leave the machine or look up a name.
- */
-export function launchLoopbackChromium(): Promise<Browser> {
-  // Not Playwright's proxy option: that one sends the loopback through the proxy too.
-  return launchChromium(['--proxy-server=http://127.0.0.1:9']);
-}
 
 /**
  * One Chromium for the test file, closed after it, and the dev stack's state reset before each

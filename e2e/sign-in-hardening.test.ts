@@ -3,6 +3,7 @@ import { expect, test } from 'vitest';
 import { storedKey } from './app.ts';
 import type { AppRequest, Device } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
+import { fillSignIn } from './sign-in-form.ts';
 import { SEPARATOR } from './signed-in.ts';
 import { devOrigin, overrideReplies } from './stack.ts';
 
@@ -31,10 +32,7 @@ async function openSignIn(): Promise<SignIn> {
   return { device, console, requests: () => device.requests().slice(from) };
 }
 
-async function fill(page: Page): Promise<void> {
-  await page.locator('input[name=username]').fill('1001');
-  await page.locator('input[name=password]').fill(PASSWORD);
-}
+const fill = (page: Page) => fillSignIn(page, '1001', PASSWORD);
 
 const policyLines = (app: SignIn) => app.console.filter((line) => POLICY_LINE.test(line));
 

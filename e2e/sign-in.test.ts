@@ -4,6 +4,7 @@ import { screenName, storedKey, storedNow } from './app.ts';
 import type { Device } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { CLOCK_START, OVERLAY_MS } from './harness.ts';
+import { submitSignIn } from './sign-in-form.ts';
 import { devOrigin, requestLog } from './stack.ts';
 
 const devices = useDevice();
@@ -24,11 +25,7 @@ async function openSignIn(): Promise<Device> {
   return device;
 }
 
-async function signIn(page: Page, terminal: string, password: string): Promise<void> {
-  await page.getByLabel('Terminal Number').fill(terminal);
-  await page.getByLabel('Password').fill(password);
-  await page.locator('button[type=submit]').click();
-}
+const signIn = submitSignIn;
 
 // The toast region is the live region that announces each toast put into it.
 const toast = (page: Page, text: string) =>

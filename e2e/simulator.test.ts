@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import type { BrowserContext, FrameLocator, Locator, Page } from 'playwright-core';
 import { afterEach, describe, expect, test } from 'vitest';
 import { devControl, devOrigin, useChromium } from './harness.ts';
+import { submitSignIn } from './sign-in-form.ts';
 
 const browser = useChromium();
 
@@ -119,9 +120,7 @@ async function onSignIn(sim: Simulator): Promise<void> {
 /** Types the demo agent into the frame's form, as a tester would, and presses Login. */
 async function signIn(sim: Simulator, agentNum: string): Promise<void> {
   await onSignIn(sim);
-  await sim.app.locator('input[name=username]').fill(agentNum);
-  await sim.app.locator('input[name=password]').fill(`kesu-demo-${agentNum}`);
-  await sim.app.locator('button[type=submit]').click();
+  await submitSignIn(sim.app, agentNum, `kesu-demo-${agentNum}`);
   await sim
     .storeValue('agent_num')
     .filter({ hasText: quoted(agentNum) })
@@ -518,9 +517,7 @@ describe('the servers and the network', () => {
       .getByRole('group', { name: 'Network' })
       .getByRole('button', { name: 'Offline' })
       .click();
-    await sim.app.locator('input[name=username]').fill('1001');
-    await sim.app.locator('input[name=password]').fill('kesu-demo-1001');
-    await sim.app.locator('button[type=submit]').click();
+    await submitSignIn(sim.app);
 
     await sim.app.getByText('Connectivity issues...').waitFor();
     expect(await sim.app.locator('html').evaluate(() => navigator.onLine)).toBe(false);
@@ -634,9 +631,7 @@ describe('roads', () => {
     await sim.screen('index');
     await sim.page.getByRole('button', { name: '320 × 480' }).click();
     await onSignIn(sim);
-    await sim.app.locator('input[name=username]').fill('1001');
-    await sim.app.locator('input[name=password]').fill('kesu-demo-1001');
-    await sim.app.locator('button[type=submit]').click();
+    await submitSignIn(sim.app);
     await sim.app.getByText('Successfully Logged In').waitFor();
     await sim.clock('+10 s');
     await sim.screen('dashboard');
@@ -803,9 +798,7 @@ describe('the Android path', () => {
     await onAndroid(sim);
     await onSignIn(sim);
     await devControl('backend', { mode: 'hang' });
-    await sim.app.locator('input[name=username]').fill('1001');
-    await sim.app.locator('input[name=password]').fill('kesu-demo-1001');
-    await sim.app.locator('button[type=submit]').click();
+    await submitSignIn(sim.app);
     const native = sim.page.locator('#timers tbody tr', { hasText: 'native' });
     await native.first().waitFor();
     expect(await native.first().locator('td').nth(2).textContent()).toBe('once, 30000 ms');

@@ -5,6 +5,7 @@ import { deferredBackend } from './backend/deferred-client.ts';
 import { composeApp } from './compose.ts';
 import { lazyCatalogue } from './lazy-catalogue.ts';
 import { loadPlatform } from './platform/index.ts';
+import { startFailed } from './platform/ports/failures.ts';
 
 async function boot(): Promise<void> {
   const { platform, warm } = await loadPlatform();
@@ -25,4 +26,4 @@ async function boot(): Promise<void> {
 }
 
 // Nothing can be shown without a platform; the reason goes to the developer's log.
-boot().catch((error: unknown) => console.error(`Start failed: ${String(error)}`));
+boot().catch((error: unknown) => console.error(startFailed(error)));

@@ -24,6 +24,8 @@ const device = vi.hoisted(() => {
   const state = {
     listeners: new Map<string, Listener[]>(),
     network: { connected: true, connectionType: 'wifi' } as ConnectionStatus,
+    /** When set, what getStatus answers instead: held, or rejected. */
+    statusAnswer: undefined as Promise<ConnectionStatus> | undefined,
     preferences: new Map<string, string>(),
   };
   const listen = (name: string, listener: Listener) => {
@@ -70,7 +72,7 @@ vi.mock('@capacitor/network', async () => {
   const network: Pick<NetworkPlugin, 'getStatus' | 'addListener'> = {
     async getStatus() {
       native.record('Network', 'getStatus');
-      return device.state.network;
+      return device.state.statusAnswer ?? device.state.network;
     },
     addListener: (name, listener) => device.listen(name, listener),
   };
@@ -124,6 +126,7 @@ beforeEach(() => {
   native.reset();
   state.listeners = new Map();
   state.network = { connected: true, connectionType: 'wifi' };
+  state.statusAnswer = undefined;
   state.preferences = new Map();
 });
 
@@ -874,6 +877,46 @@ describe('connectivity', () => {
     await flush();
     fire('networkStatusChange', status(false));
     expect((await starting).isOnline()).toBe(false);
+  });
+
+  test.each([true, false])(
+    'an event while the status is on its way wins over it (event connected %s)',
+    async (connected) => {
+      let answer!: (status: ConnectionStatus) => void;
+      state.statusAnswer = new Promise((settle) => {
+        answer = settle;
+      });
+      const starting = NetworkConnectivity.start();
+      await vi.waitFor(() => expect(callsOf('Network', 'getStatus')).toHaveLength(1));
+      fire('networkStatusChange', status(connected));
+      answer(status(!connected));
+      expect((await starting).isOnline()).toBe(connected);
+    },
+  );
+
+  test.each([true, false])(
+    "a status the plugin cannot give keeps the WebView's word (onLine %s) until an event",
+    async (onLine) => {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(onLine);
+      state.statusAnswer = Promise.reject(new Error('Network unavailable'));
+      const connectivity = await NetworkConnectivity.start();
+      expect(connectivity.isOnline()).toBe(onLine);
+      fire('networkStatusChange', status(!onLine));
+      expect(connectivity.isOnline()).toBe(!onLine);
+    },
+  );
+
+  test('a listener that has unsubscribed hears nothing more; the others still do', async () => {
+    const connectivity = await NetworkConnectivity.start();
+    const gone: boolean[] = [];
+    const kept: boolean[] = [];
+    const unsubscribe = connectivity.subscribe((online) => gone.push(online));
+    connectivity.subscribe((online) => kept.push(online));
+    fire('networkStatusChange', status(false));
+    unsubscribe();
+    fire('networkStatusChange', status(true));
+    expect(gone).toEqual([false]);
+    expect(kept).toEqual([false, true]);
   });
 });
 

@@ -382,6 +382,9 @@ export const filesystem = {
   async readFile(options: ReadFileOptions): Promise<ReadFileResult> {
     native.record('Filesystem', 'readFile', options);
     const name = externalName(options.path, options.directory);
+    // No name is the external directory itself (IONFILEController.readFile refuses those).
+    if (name === '')
+      throw rejection(`'readFile' not supported for directories.`, 'OS-PLUG-FILE-0009');
     const content = native.files.get(name);
     if (content === undefined || !native.externalStorageMounted)
       throw doesNotExist('readFile', name);
@@ -393,6 +396,8 @@ export const filesystem = {
   async stat(options: StatOptions): Promise<StatResult> {
     native.record('Filesystem', 'stat', options);
     const name = externalName(options.path, options.directory);
+    if (name === '' && native.externalStorageMounted)
+      return { type: 'directory', name: 'files', size: 0, ctime: 0, mtime: 0, uri: ROOT };
     const content = native.files.get(name);
     if (content === undefined || !native.externalStorageMounted) throw doesNotExist('stat', name);
     return { type: 'file', name, size: content.length, ctime: 0, mtime: 0, uri: `${ROOT}/${name}` };

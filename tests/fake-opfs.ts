@@ -6,6 +6,13 @@ import type {
 
 const notFound = (name: string) =>
   new DOMException(`"${name}" could not be found`, 'NotFoundError');
+/** The real one refuses these names with a TypeError before it looks for anything. */
+function checkName(name: string): void {
+  if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name))
+    throw new TypeError(`Name is not allowed: "${name}"`);
+}
+const quotaExceeded = () =>
+  new DOMException('The operation failed because it would exceed the quota', 'QuotaExceededError');
 const locked = (name: string) =>
   new DOMException(`"${name}" has an open sync access handle`, 'NoModificationAllowedError');
 
@@ -19,6 +26,11 @@ export interface FakeOpfsActivity {
   syncAccessHandles: boolean;
   /** How long a file may grow before the disk is full; no bound when absent. */
   room?: number;
+  /**
+   * What a sync access handle's write does when the disk fills: Chromium's error code read as a
+   * count (the default), or a short write of what still fits, its count the bytes written.
+   */
+  fullDisk?: 'error-code' | 'short';
 }
 
 /** What Chromium's sync write hands back when the disk is full: FILE_ERROR_NO_SPACE, unsigned. */
@@ -44,6 +56,7 @@ export class FakeOpfsDirectory implements OpfsDirectory {
   }
 
   async getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<OpfsDirectory> {
+    checkName(name);
     let directory = this.directories.get(name);
     if (!directory) {
       if (!options?.create) throw notFound(name);
@@ -54,6 +67,7 @@ export class FakeOpfsDirectory implements OpfsDirectory {
   }
 
   async getFileHandle(name: string, options?: { create?: boolean }): Promise<OpfsWorkerFile> {
+    checkName(name);
     if (!this.files.has(name)) {
       if (!options?.create) throw notFound(name);
       this.files.set(name, new Uint8Array());
@@ -62,6 +76,7 @@ export class FakeOpfsDirectory implements OpfsDirectory {
   }
 
   async removeEntry(name: string): Promise<void> {
+    checkName(name);
     if (this.locked.has(name)) throw locked(name);
     if (!this.files.delete(name) && !this.directories.delete(name)) throw notFound(name);
   }
@@ -113,6 +128,8 @@ class FakeOpfsFile implements OpfsWorkerFile {
     const chunks: Uint8Array[] = [];
     return new WritableStream<Uint8Array>({
       write(chunk) {
+        const size = chunks.reduce((sum, c) => sum + c.byteLength, chunk.byteLength);
+        if (size > (directory.activity.room ?? Number.POSITIVE_INFINITY)) throw quotaExceeded();
         chunks.push(chunk.slice());
         directory.activity.writes.push(chunk.slice());
         directory.activity.onWrite();
@@ -124,6 +141,7 @@ class FakeOpfsFile implements OpfsWorkerFile {
   }
 
   async move(destination: OpfsDirectory, name: string): Promise<void> {
+    checkName(name);
     const bytes = this.#directory.files.get(this.#name);
     if (!bytes) throw notFound(this.#name);
     if (this.#directory.locked.has(this.#name)) throw locked(this.#name);
@@ -153,7 +171,11 @@ class FakeSyncAccessHandle implements OpfsSyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number {
     const bytes = this.#bytes();
     const end = options.at + buffer.byteLength;
-    if (end > (this.#directory.activity.room ?? Number.POSITIVE_INFINITY)) return NO_SPACE_WRITE;
+    const room = this.#directory.activity.room ?? Number.POSITIVE_INFINITY;
+    if (end > room) {
+      if (this.#directory.activity.fullDisk !== 'short') return NO_SPACE_WRITE;
+      return options.at < room ? this.write(buffer.subarray(0, room - options.at), options) : 0;
+    }
     const next = end > bytes.byteLength ? new Uint8Array(end) : bytes;
     if (next !== bytes) next.set(bytes);
     next.set(buffer, options.at);

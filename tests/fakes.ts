@@ -16,6 +16,8 @@ import type { LogPort } from '../src/platform/ports/log.ts';
 import type { FileOpenerPort, OpenResult } from '../src/platform/ports/opener.ts';
 import type { Platform } from '../src/platform/ports/platform.ts';
 import type { StorePort } from '../src/platform/ports/store.ts';
+import { BackKeyHandlers } from '../src/platform/shared/back-keys.ts';
+import { isSuccessStatus } from '../src/platform/shared/http-status.ts';
 
 /** A request the test answers by hand. */
 export interface PendingRequest<R> {
@@ -34,6 +36,17 @@ export interface PendingRequest<R> {
 
 type AnyPending = PendingRequest<HttpResult> | PendingRequest<DownloadResult>;
 
+/**
+ * Answers no adapter gives, refused so that a test cannot rest on them: a success outside
+ * 200–299 and 304 (each adapter turns those into failures), a failure without its text.
+ */
+function refuseImpossible(method: AnyPending['method'], result: unknown): void {
+  const answer = result as { ok: boolean; status?: number; error?: string; fileUrl?: string };
+  if (answer.ok && method !== 'DOWNLOAD' && !isSuccessStatus(answer.status ?? 0))
+    throw new Error(`no adapter answers ${method} with a success of status ${answer.status}`);
+  if (!answer.ok && !answer.error) throw new Error(`a failed ${method} always says why`);
+}
+
 function pending<R>(
   method: AnyPending['method'],
   url: string,
@@ -50,6 +63,7 @@ function pending<R>(
     settled: false,
     resolve(result) {
       if (request.settled) return;
+      refuseImpossible(method, result);
       request.settled = true;
       settle(result);
     },
@@ -191,7 +205,7 @@ export class FakeDevice implements DevicePort {
   /** Back-key presses that reached the platform's default handling. */
   defaultBackPresses = 0;
   readonly #waiting = new Set<() => void>();
-  #backHandlers: Array<() => void> = [];
+  readonly #backKeys = new BackKeyHandlers();
   readonly #resume = new Set<() => void>();
 
   whenReady(work: () => void): Unsubscribe {
@@ -211,25 +225,18 @@ export class FakeDevice implements DevicePort {
   }
 
   onBackKey(handler: () => void): Unsubscribe {
-    const entry = () => handler();
-    this.#backHandlers.push(entry);
-    return () => {
-      this.#backHandlers = this.#backHandlers.filter((h) => h !== entry);
-    };
+    return this.#backKeys.add(handler);
   }
 
   /** Presses the back key; unconsumed, it goes back in the history like the real default. */
   pressBack(): void {
-    const handler = this.#backHandlers.at(-1);
-    if (handler) handler();
-    else {
-      this.defaultBackPresses++;
-      history.back();
-    }
+    if (this.#backKeys.press()) return;
+    this.defaultBackPresses++;
+    history.back();
   }
 
   get consumesBackKey(): boolean {
-    return this.#backHandlers.length > 0;
+    return this.#backKeys.size > 0;
   }
 
   onResume(listener: () => void): Unsubscribe {

@@ -2,7 +2,8 @@
 
 import { request } from 'node:http';
 import { describe, expect, test } from 'vitest';
-import { postForm, until, useDevStack } from '../dev/test-stack.ts';
+import { until } from '../dev/poll.ts';
+import { postForm, useDevStack } from '../dev/test-stack.ts';
 
 const stack = useDevStack();
 
@@ -69,7 +70,7 @@ describe('transport faults on one endpoint', () => {
     const first = balance().then((reply) => answered.push(reply.text));
     const second = balance().then((reply) => answered.push(reply.text));
     const state = async () => (await fetch(`${stack().origin}/__dev/faults/backend`)).json();
-    while ((await state()).held['topupsbalance.php'] !== 2) await new Promise(setImmediate);
+    await until(async () => (await state()).held['topupsbalance.php'] === 2, { everyMs: 0 });
     expect(await state()).toEqual({
       faults: { 'topupsbalance.php': 'hold' },
       held: { 'topupsbalance.php': 2 },
@@ -100,7 +101,7 @@ describe('transport faults on one endpoint', () => {
       ),
     );
     const state = async () => (await fetch(`${stack().origin}/__dev/faults/backend`)).json();
-    while ((await state()).held['topupsbalance.php'] !== 2) await new Promise(setImmediate);
+    await until(async () => (await state()).held['topupsbalance.php'] === 2, { everyMs: 0 });
     const release = (body: unknown) =>
       fetch(`${stack().origin}/__dev/faults/backend`, {
         method: 'POST',
@@ -116,7 +117,7 @@ describe('transport faults on one endpoint', () => {
     expect(order).toEqual(['first']);
     // Still held: a new request waits too.
     const third = balance().then(() => order.push('third'));
-    while ((await state()).held['topupsbalance.php'] !== 2) await new Promise(setImmediate);
+    await until(async () => (await state()).held['topupsbalance.php'] === 2, { everyMs: 0 });
     await release({ endpoint: 'topupsbalance.php', release: 5 });
     await Promise.all([sent[1], third]);
     expect(order).toEqual(['first', 'second', 'third']);
@@ -130,7 +131,7 @@ describe('transport faults on one endpoint', () => {
       () => 'dropped',
     );
     const state = async () => (await fetch(`${stack().origin}/__dev/faults/backend`)).json();
-    while ((await state()).held['topupsbalance.php'] !== 1) await new Promise(setImmediate);
+    await until(async () => (await state()).held['topupsbalance.php'] === 1, { everyMs: 0 });
     await fetch(`${stack().origin}/__dev/reset`, { method: 'POST' });
     expect(await held).toBe('dropped');
     expect(await state()).toEqual({ faults: {}, held: {} });

@@ -1,5 +1,6 @@
 import type { Backend } from '../backend/client.ts';
 import { Scope } from '../lifetime/scope.ts';
+import { screenFailedToLoad } from '../platform/ports/failures.ts';
 import type { Platform } from '../platform/ports/platform.ts';
 import type { Store } from '../store/store.ts';
 import { busyLayer, showBusyOverlay } from './busy-overlay.ts';
@@ -61,6 +62,62 @@ export function screenFromHash(hash: string): ScreenName {
   return (SCREEN_NAMES as readonly string[]).includes(name) ? (name as ScreenName) : 'index';
 }
 
+/** Before its first screen has shown, the frame is starting: after, it runs. */
+type Phase = 'starting' | 'running';
+
+/** A screen's elements: the pre-rendered ones adopted, or new ones the mount takes once built. */
+interface ScreenElements {
+  root: HTMLElement;
+  content: HTMLElement;
+  /** Puts the built screen in the mount; nothing for an adopted one, already there. */
+  attach(): void;
+}
+
+/**
+ * The start screen `index.html` pre-renders is adopted, not rebuilt, when the first screen of the
+ * page load is that one and the mount still holds it as it was written.
+ */
+function screenElements(
+  mount: HTMLElement,
+  name: ScreenName,
+  definition: ScreenDefinition,
+  phase: Phase,
+): ScreenElements {
+  if (phase === 'starting' && definition.prerendered) {
+    const root = mount.firstElementChild;
+    const content = root?.firstElementChild;
+    if (
+      mount.childElementCount === 1 &&
+      root instanceof HTMLElement &&
+      root.matches('main.screen') &&
+      root.dataset.screen === name &&
+      content instanceof HTMLElement &&
+      content.matches('.screen-content')
+    )
+      return { root, content, attach: () => {} };
+  }
+  mount.replaceChildren();
+  const content = h('div', { class: 'screen-content' });
+  const root = h('main', { class: 'screen', 'data-screen': name }, content);
+  return { root, content, attach: () => mount.append(root) };
+}
+
+/** Numbers the moves, so that a screen whose module arrives after a later move is never shown. */
+function moveCounter() {
+  let latest = 0;
+  return {
+    /** A new move; what it returns says whether that move is still the latest. */
+    next(): () => boolean {
+      const move = ++latest;
+      return () => move === latest;
+    },
+    /** Makes every move so far stale. */
+    cancel(): void {
+      latest++;
+    },
+  };
+}
+
 /**
  * Shows one screen at a time, on the History API: each screen lives at `#/<name>`. Leaving a
  * screen disposes its scope, so its timers, listeners and pending replies go with it.
@@ -68,14 +125,11 @@ export function screenFromHash(hash: string): ScreenName {
 export function startFrame(options: FrameOptions): Frame {
   const { platform, store, backend, settings, catalogue, mount, alongside } = options;
   const screens = screenLoader(catalogue, alongside);
+  const moves = moveCounter();
   watchInputModality(mount.ownerDocument);
   let scope = new Scope();
   let current: ScreenName = 'index';
-  // The first screen of a page load keeps the browser's own starting point for focus.
-  let first = true;
-  /** Counts moves, so that a screen whose module arrives after a later move is never shown. */
-  let moves = 0;
-  let booted = false;
+  let phase: Phase = 'starting';
 
   function build(name: ScreenName, apart = false): void {
     // A teardown that throws must not leave the old screen mounted while the hash moves on:
@@ -86,50 +140,35 @@ export function startFrame(options: FrameOptions): Frame {
     } catch (error) {
       failure = { error };
     }
-    const move = ++moves;
+    const isLatest = moves.next();
     // The first screen left before it could be pressed: the rest is wanted now.
-    if (booted) loadTheRest();
+    if (phase === 'running') loadTheRest();
     const definition = screens.ready(name);
     if (definition && apart) {
       mount.replaceChildren(busyLayer());
       afterThisTask(() => {
-        if (move === moves) show(name, definition, true);
+        if (isLatest()) show(name, definition, true);
       });
     } else if (definition) show(name, definition);
     else {
       // The old screen has ended; the page waits under the busy layer for the new one's module.
       // A first screen of its own module waits for every other one, so that no later move waits.
       mount.replaceChildren(busyLayer());
-      const loading = booted
-        ? screens.load(name)
-        : screens.loadAll().then(() => screens.load(name));
+      const loading =
+        phase === 'running' ? screens.load(name) : screens.loadAll().then(() => screens.load(name));
       loading.then((loaded) => {
-        if (move !== moves) return;
+        if (!isLatest()) return;
         if (loaded.ok) show(name, loaded.definition);
-        else platform.log.error(`Screen failed to load: ${name}: ${loaded.error}`);
+        else platform.log.error(screenFailedToLoad(name, loaded.error));
       });
     }
     if (failure) throw failure.error;
   }
 
-  /** The screen `index.html` pre-renders, if the mount still holds it and it is `name`. */
-  function prerendered(name: ScreenName): { root: HTMLElement; content: HTMLElement } | undefined {
-    const root = mount.firstElementChild;
-    const content = root?.firstElementChild;
-    if (mount.childElementCount !== 1 || !(root instanceof HTMLElement)) return undefined;
-    if (!root.matches('main.screen') || root.dataset.screen !== name) return undefined;
-    return content instanceof HTMLElement && content.matches('.screen-content')
-      ? { root, content }
-      : undefined;
-  }
-
   function show(name: ScreenName, definition: ScreenDefinition, apart = false): void {
-    const adopted = !booted && definition.prerendered ? prerendered(name) : undefined;
-    if (!adopted) mount.replaceChildren();
+    const { root, content, attach } = screenElements(mount, name, definition, phase);
     scope = new Scope();
     current = name;
-    const content = adopted?.content ?? h('div', { class: 'screen-content' });
-    const root = adopted?.root ?? h('main', { class: 'screen', 'data-screen': name }, content);
     document.documentElement.dataset.screen = name;
     document.title = pageTitle(definition.title);
     const ctx: ScreenContext = {
@@ -148,10 +187,10 @@ export function startFrame(options: FrameOptions): Frame {
     followNoticeBand(scope, root);
     const handlers = definition.build(ctx);
     letKeysScroll(content);
-    if (!adopted) mount.append(root);
-    // The first screen keeps the browser's focus; once it can be pressed, the rest loads.
-    const pressable = first ? loadTheRest : () => focusScreen(content);
-    first = false;
+    attach();
+    // The first screen of a page load keeps the browser's own starting point for focus; once it
+    // can be pressed, the rest loads.
+    const pressable = phase === 'starting' ? loadTheRest : () => focusScreen(content);
     // Nothing under the overlay can take focus until it has gone.
     if (definition.overlay !== false) showBusyOverlay(scope, root, content, pressable);
     else pressable();
@@ -159,8 +198,8 @@ export function startFrame(options: FrameOptions): Frame {
     // Apart, the load step (and the requests it sends) comes in a task of its own as well.
     const loaded = apart ? imagesLoaded(root).then(nextTaskPromise) : imagesLoaded(root);
     if (advert) scope.track(loaded, () => advert());
-    if (!booted) {
-      booted = true;
+    if (phase === 'starting') {
+      phase = 'running';
       document.documentElement.dataset.booted = '';
       // What the first screen names loads behind it, once the page has been parsed; the rest once
       // the screen can be pressed, so that it never holds up the first press.
@@ -207,7 +246,7 @@ export function startFrame(options: FrameOptions): Frame {
     stop() {
       window.removeEventListener('popstate', onPopState);
       stopLoadingTheRest();
-      moves++;
+      moves.cancel();
       try {
         scope.dispose();
       } finally {

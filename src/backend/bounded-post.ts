@@ -1,4 +1,6 @@
+import { Deadline } from '../lifetime/deadline.ts';
 import type { Scope } from '../lifetime/scope.ts';
+import { APP_FAILURE, errorText } from '../platform/ports/failures.ts';
 import type { HttpPort, HttpResult } from '../platform/ports/http.ts';
 
 /**
@@ -21,12 +23,6 @@ export interface BoundedPost {
   over: Promise<unknown>;
 }
 
-const SCREEN_ENDED = 'AbortError: The screen has ended';
-
-function failureText(reason: unknown): string {
-  return reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason);
-}
-
 /**
  * One form post that always comes to an outcome within `timeoutMs`, and that is stopped when
  * `scope` ends. A platform that cannot stop it (native HTTP) is told the time-out instead.
@@ -40,25 +36,29 @@ export function postWithin(
 ): BoundedPost {
   // Nothing leaves for a screen that is gone; its callbacks would not run anyway.
   if (!scope.alive) {
-    const ended = Promise.resolve<HttpResult>({ ok: false, error: SCREEN_ENDED });
+    const ended = Promise.resolve<HttpResult>({
+      ok: false,
+      error: `AbortError: ${APP_FAILURE.screenEnded}`,
+    });
     return { outcome: ended, over: ended };
   }
   const stop = new AbortController();
   const onScopeEnd = () => stop.abort(scope.signal.reason);
   scope.signal.addEventListener('abort', onScopeEnd, { once: true });
-  const timer = setTimeout(
-    () => stop.abort(new DOMException(`No reply within ${timeoutMs} ms`, 'TimeoutError')),
-    timeoutMs,
-  );
+  const deadline = new Deadline(timeoutMs);
+  deadline.signal.addEventListener('abort', () => stop.abort(deadline.signal.reason), {
+    once: true,
+  });
+  deadline.arm();
   const given = new Promise<HttpResult>((settle) => {
     stop.signal.addEventListener(
       'abort',
-      () => settle({ ok: false, error: failureText(stop.signal.reason) }),
+      () => settle({ ok: false, error: errorText(stop.signal.reason) }),
       { once: true },
     );
   });
   const over = http.postForm(url, body, { timeoutMs, signal: stop.signal }).finally(() => {
-    clearTimeout(timer);
+    deadline.clear();
     scope.signal.removeEventListener('abort', onScopeEnd);
   });
   return { outcome: Promise.race([over, given]), over };
@@ -80,8 +80,6 @@ export const STUCK_CREDITS = 4;
  * ticks every second) while a backend that holds every reply gains one connection per 12 s.
  */
 export const CREDIT_EVERY_MS = 12_000;
-
-const TOO_MANY = 'Too many requests pending';
 
 /**
  * Bounded posts. A post counts against `MAX_PENDING` until it comes to its outcome (a reply, its
@@ -118,7 +116,7 @@ export class RequestGate {
   post(scope: Scope, url: string, body: string, timeoutMs: number): Promise<HttpResult> {
     if (!scope.alive) return postWithin(this.#http, scope, url, body, timeoutMs).outcome;
     if (this.#pending >= this.#maxPending || this.#held >= MAX_HELD || !this.#takeCredit()) {
-      return Promise.resolve({ ok: false, error: TOO_MANY });
+      return Promise.resolve({ ok: false, error: APP_FAILURE.tooManyRequests });
     }
     this.#pending++;
     this.#held++;

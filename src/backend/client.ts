@@ -1,4 +1,5 @@
 import type { Scope } from '../lifetime/scope.ts';
+import { APP_FAILURE } from '../platform/ports/failures.ts';
 import type { HttpPort, HttpResult } from '../platform/ports/http.ts';
 import type { Store } from '../store/store.ts';
 import { endpointAddress } from './address.ts';
@@ -41,7 +42,7 @@ export function createBackend(http: HttpPort, store: Store): Backend {
             timeoutMs,
           )
         : // Refused before any traffic, and still through the failure path, later, like a network error.
-          Promise.resolve({ ok: false, error: 'No usable backend address' });
+          Promise.resolve({ ok: false, error: APP_FAILURE.noBackendAddress });
       scope.track(request, (result) => {
         if (result.ok) onSuccess(result.text);
         else onFailure?.(result.error);

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { FakeHttp, FakeStore, flush } from '../../tests/fakes.ts';
 import { Scope } from '../lifetime/scope.ts';
 import { createStore, type Store } from '../store/store.ts';
@@ -72,4 +72,49 @@ describe('the backend client loaded apart', () => {
       "failure:Could not load the app's code: TypeError: Failed to fetch module",
     ]);
   });
+});
+
+describe('the backend client loaded apart, as the app composes it', () => {
+  const call = (method: 'post' | 'probe') => {
+    const http = new FakeHttp();
+    const store = createStore(new FakeStore({ domain_names: 'https://backend.test/' }));
+    const backend = deferredBackend(() => import('./client.ts').then((m) => m.createBackend));
+    const client = backend.create(http, store);
+    const outcomes: string[] = [];
+    const send = () =>
+      client[method](
+        new Scope(),
+        'topupsbalance',
+        { agent_num: '1001' },
+        (reply) => outcomes.push(`success:${reply}`),
+        (error) => outcomes.push(`failure:${error}`),
+      );
+    return { http, backend, outcomes, send };
+  };
+
+  test.each([
+    ['post', 30_000],
+    ['probe', 10_000],
+  ] as const)(
+    '%s goes out, before and after the module has loaded, bounded at %i ms',
+    async (method, bound) => {
+      vi.useFakeTimers();
+      const { http, backend, outcomes, send } = call(method);
+      send();
+      await vi.waitFor(() => expect(http.posts).toHaveLength(1));
+      await backend.warm();
+      send();
+      expect(http.posts.map((p) => [p.url, p.options?.timeoutMs])).toEqual([
+        ['https://backend.test/topupsbalance.php', bound],
+        ['https://backend.test/topupsbalance.php', bound],
+      ]);
+      http.posts[0]!.resolve({ ok: true, status: 200, text: '1520.5' });
+      await vi.advanceTimersByTimeAsync(bound);
+      expect(outcomes).toEqual([
+        'success:1520.5',
+        `failure:TimeoutError: No reply within ${bound} ms`,
+      ]);
+      vi.useRealTimers();
+    },
+  );
 });

@@ -1,3 +1,4 @@
+import { couldNotLoadCode } from '../platform/ports/failures.ts';
 import type { HttpPort } from '../platform/ports/http.ts';
 import type { Store } from '../store/store.ts';
 import type { Backend } from './client.ts';
@@ -53,7 +54,7 @@ export function deferredBackend(load: () => Promise<BackendFactory>): DeferredBa
               client ??= make(http, store);
               client[method](scope, endpoint, fields, onSuccess, onFailure);
             },
-            (error: unknown) => () => onFailure?.(`Could not load the app's code: ${error}`),
+            (error: unknown) => () => onFailure?.(couldNotLoadCode(error)),
           );
           scope.track(send, (go) => go());
         };

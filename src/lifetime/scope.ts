@@ -1,3 +1,5 @@
+import { APP_FAILURE } from '../platform/ports/failures.ts';
+
 type Disposer = () => void;
 
 /** The events a target can fire, by name, as the DOM's own typings list them. */
@@ -34,7 +36,7 @@ export class Scope {
     if (!this.#ended) {
       const ended = new AbortController();
       this.#ended = ended;
-      this.add(() => ended.abort(new DOMException('The screen has ended', 'AbortError')));
+      this.add(() => ended.abort(new DOMException(APP_FAILURE.screenEnded, 'AbortError')));
     }
     return this.#ended.signal;
   }

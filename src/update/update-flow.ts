@@ -1,4 +1,5 @@
 import type { Scope } from '../lifetime/scope.ts';
+import { FAILURE, PREFIX } from '../platform/ports/failures.ts';
 import type { FilesPort } from '../platform/ports/files.ts';
 import type { HttpPort } from '../platform/ports/http.ts';
 import type { LogPort } from '../platform/ports/log.ts';
@@ -8,9 +9,6 @@ export const PACKAGE_PATH = '/pos/dizizu/kesu_mobile_app.apk';
 export const PACKAGE_FILE_NAME = 'kesu_mobile_app.apk';
 export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
 export const UPDATE_TIMEOUT_MS = 30_000;
-
-/** The adapters' own text for the same lack, so the line reads alike whichever notices it. */
-export const NO_EXTERNAL_DIRECTORY = 'No external data directory';
 
 export interface UpdateFlowPorts {
   http: HttpPort;
@@ -31,9 +29,10 @@ type DirectoryLookup = { ok: true; directory: string | undefined } | { ok: false
 
 /**
  * Fetches the package and hands it to the installer: HEAD, download, open, each only after the
- * one before succeeded, nothing retried. The adapters check the download is a whole package
- * before it is put in place, and refuse one over the bound. Every callback runs through `scope`, so once the screen
- * has ended no further step starts and `finished` is never called.
+ * one before succeeded, nothing retried. A download that succeeds is a whole Android package:
+ * each adapter's download checks it with `packageFailure` (platform/shared/package-check.ts) before
+ * it is put in place, and refuses one over the bound. Every callback runs through `scope`, so once
+ * the screen has ended no further step starts and `finished` is never called.
  */
 export function runUpdateFlow(
   scope: Scope,
@@ -50,14 +49,15 @@ export function runUpdateFlow(
 
   http.setRequestTimeout(UPDATE_TIMEOUT_MS);
   scope.track(http.head(packageUrl), (head) => {
-    if (!head.ok) return fail(`Server unreachable: ${head.error}`);
+    if (!head.ok) return fail(PREFIX.head + head.error);
     log.info('Server is reachable');
     // Where redirects led the HEAD: the download asks there, and the final answer counts.
     const downloadUrl = head.url ?? packageUrl;
 
     scope.track(lookUpDirectory(files), (lookup) => {
-      if (!lookup.ok) return fail(`Download failed: ${lookup.error}`);
-      if (lookup.directory === undefined) return fail(`Download failed: ${NO_EXTERNAL_DIRECTORY}`);
+      if (!lookup.ok) return fail(PREFIX.download + lookup.error);
+      if (lookup.directory === undefined)
+        return fail(PREFIX.download + FAILURE.noExternalDirectory);
 
       const bound = {
         maxBytes: server.packageLimitBytes,
@@ -65,11 +65,11 @@ export function runUpdateFlow(
       };
       const saved = lookup.directory + PACKAGE_FILE_NAME;
       scope.track(http.download(downloadUrl, saved, bound), (download) => {
-        if (!download.ok) return fail(`Download failed: ${download.error}`);
+        if (!download.ok) return fail(PREFIX.download + download.error);
         log.info(`APK downloaded to: ${download.localUrl}`);
 
         scope.track(opener.open(download.localUrl, PACKAGE_MIME_TYPE), (opened) => {
-          if (!opened.ok) return fail(`Open error: ${opened.error}`);
+          if (!opened.ok) return fail(PREFIX.open + opened.error);
           log.info('APK opened successfully');
           finished('succeeded');
         });

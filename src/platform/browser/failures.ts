@@ -1,6 +1,5 @@
-import type { Deadline } from '../shared/deadline.ts';
-import { errorText } from '../shared/error-text.ts';
-import { FAILURE } from '../shared/failures.ts';
+import type { Deadline } from '../../lifetime/deadline.ts';
+import { errorText, FAILURE } from '../ports/failures.ts';
 
 /** Where a fetch failed: before any answer (`fetch` itself rejected), or reading the body. */
 export type FetchStage = 'request' | 'body';

@@ -1,3 +1,4 @@
+import { notAFileUrl } from '../ports/failures.ts';
 import type { FilesPort } from '../ports/files.ts';
 
 /** The Origin Private File System stands in for the external data directory. */
@@ -31,14 +32,14 @@ export interface OpfsLocation {
 
 /** The directory names and the file name of an `opfs:///a/b/name` URL. */
 export function opfsPath(fileUrl: string): { directories: string[]; name: string } {
-  if (!fileUrl.startsWith(OPFS_SCHEME)) throw new TypeError(`Not an OPFS file URL: ${fileUrl}`);
+  if (!fileUrl.startsWith(OPFS_SCHEME)) throw new TypeError(notAFileUrl(fileUrl));
   const segments = fileUrl
     .slice(OPFS_SCHEME.length)
     .split('/')
     .map((segment) => decodeURIComponent(segment));
   const name = segments.pop();
   if (!name || segments.some((s) => s === '' || s === '.' || s === '..'))
-    throw new TypeError(`Not an OPFS file URL: ${fileUrl}`);
+    throw new TypeError(notAFileUrl(fileUrl));
   return { directories: segments, name };
 }
 

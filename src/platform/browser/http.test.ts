@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type DevServer, type Route, startDevServer } from '../../../dev/server.ts';
@@ -29,10 +29,10 @@ const REST_BYTES = APK.subarray(4);
 
 const update = createUpdateServer();
 /** What the hand-driven path "/held" does with its next request. */
-let held: (res: ServerResponse) => void = () => {};
-const heldRoute: Route = (_req, res, url) => {
+let held: (res: ServerResponse, req: IncomingMessage) => void = () => {};
+const heldRoute: Route = (req, res, url) => {
   if (url.pathname !== '/held') return false;
-  held(res);
+  held(res, req);
   return true;
 };
 
@@ -411,6 +411,58 @@ test('a full disk under a sync access handle reads as such, not as a count', asy
   expect(fileNames()).toEqual([]);
 });
 
+test.each([
+  [100_000, 'Wrote 34464 of 65536 bytes'],
+  [65_536, 'Wrote 0 of 65536 bytes'],
+])(
+  'a short write under a sync access handle fails the download, the part file gone (room %i)',
+  async (room, error) => {
+    root.activity.syncAccessHandles = true;
+    root.activity.fullDisk = 'short';
+    root.activity.room = room;
+    const result = await httpWritingBlocksOf(64 * 1024).download(
+      origin + PACKAGE_PATH,
+      FILE_URL,
+      BOUND,
+    );
+    expect(result).toEqual({ ok: false, error });
+    expect(fileNames()).toEqual([]);
+  },
+);
+
+test('a full disk under a writable stream fails the download, the earlier file kept', async () => {
+  await root.getDirectoryHandle('external', { create: true });
+  external().files.set('kesu_mobile_app.apk', EARLIER);
+  root.activity.room = 100_000;
+  const result = await httpWritingBlocksOf(64 * 1024).download(
+    origin + PACKAGE_PATH,
+    FILE_URL,
+    BOUND,
+  );
+  expect(result).toEqual({ ok: false, error: expect.stringContaining('QuotaExceededError') });
+  expect(fileNames()).toEqual(['kesu_mobile_app.apk']);
+  expect(saved()).toEqual(EARLIER);
+});
+
+test.each([
+  'opfs:///external/',
+  'opfs:///external/./',
+  'opfs:///external/a/../',
+  'opfs:///external//kesu_mobile_app.apk',
+  'opfs:///external/./kesu_mobile_app.apk',
+  'opfs:///external/../kesu_mobile_app.apk',
+  'opfs:///./kesu_mobile_app.apk',
+])(
+  'a file URL without a file name or with an empty, "." or ".." folder (%s) saves nothing',
+  async (fileUrl) => {
+    expect(await http.download(origin + PACKAGE_PATH, fileUrl, BOUND)).toEqual({
+      ok: false,
+      error: `TypeError: Not an OPFS file URL: ${fileUrl}`,
+    });
+    expect([...root.directories.keys()]).toEqual([]);
+  },
+);
+
 describe.each(writers)('the download time-out through a $writer', ({ syncAccessHandles }) => {
   beforeEach(() => {
     root.activity.syncAccessHandles = syncAccessHandles;
@@ -628,4 +680,73 @@ describe('BrowserHttp.postForm', () => {
       await closed.promise;
     },
   );
+});
+
+describe('BrowserHttp.postForm answers', () => {
+  /** What the server got of the last post. */
+  let got: { method?: string; type?: string; body: string };
+  const answering = (status: number, body: string) => {
+    got = { body: '' };
+    held = (res, req) => {
+      got.method = req.method;
+      got.type = req.headers['content-type'];
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => {
+        got.body += chunk;
+      });
+      req.on('end', () => res.writeHead(status, { 'Content-Type': 'text/plain' }).end(body));
+    };
+  };
+
+  test.each([200, 201, 204, 299, 304])('%i is a reply, its body the text', async (status) => {
+    const body = status === 204 || status === 304 ? '' : 'OK|Mwanaidi|1500 TZS';
+    answering(status, body);
+    expect(await http.postForm(`${origin}/held`, 'agent=1001&pin=%C3%A9')).toEqual({
+      ok: true,
+      status,
+      text: body,
+    });
+    expect(got).toEqual({
+      method: 'POST',
+      type: 'application/x-www-form-urlencoded; charset=UTF-8',
+      body: 'agent=1001&pin=%C3%A9',
+    });
+  });
+
+  test('a reply is decoded as UTF-8, byte for byte', async () => {
+    answering(200, 'Salio: 1\u00a0500 \u20ac \ud83d\ude00');
+    expect(await http.postForm(`${origin}/held`, 'a=1')).toEqual({
+      ok: true,
+      status: 200,
+      text: 'Salio: 1\u00a0500 \u20ac \ud83d\ude00',
+    });
+  });
+
+  test.each([300, 400, 404, 500, 503])('%i is a failure named by its status', async (status) => {
+    answering(status, 'OK|looks like a reply');
+    expect(await http.postForm(`${origin}/held`, 'a=1')).toEqual({
+      ok: false,
+      error: `HTTP ${status}`,
+    });
+  });
+
+  test("a redirect, which a browser's manual mode hands over opaque, is a failure", async () => {
+    const asked: RequestInit[] = [];
+    vi.stubGlobal('fetch', async (_url: string, init: RequestInit) => {
+      asked.push(init);
+      return { type: 'opaqueredirect', status: 0, text: async () => '' };
+    });
+    expect(await http.postForm('https://backend.test/a.php', 'a=1')).toEqual({
+      ok: false,
+      error: 'HTTP redirect',
+    });
+    expect(asked.map(({ redirect, credentials }) => ({ redirect, credentials }))).toEqual([
+      { redirect: 'manual', credentials: 'omit' },
+    ]);
+  });
+
+  test('no answer at all is a failure, not a reply', async () => {
+    update.mode = 'down';
+    expect((await http.postForm(origin + PACKAGE_PATH, 'a=1')).ok).toBe(false);
+  });
 });

@@ -1,4 +1,5 @@
-import { isSuccessStatus } from '../http-status.ts';
+import { Deadline } from '../../lifetime/deadline.ts';
+import { errorText, FAILURE, statusFailure } from '../ports/failures.ts';
 import type {
   DownloadOptions,
   DownloadResult,
@@ -7,10 +8,8 @@ import type {
   PostOptions,
 } from '../ports/http.ts';
 import { contentLength } from '../shared/content-length.ts';
-import { Deadline } from '../shared/deadline.ts';
 import { DownloadLine } from '../shared/download-line.ts';
-import { errorText } from '../shared/error-text.ts';
-import { statusFailure } from '../shared/failures.ts';
+import { isSuccessStatus } from '../shared/http-status.ts';
 import { fetchFailure } from './failures.ts';
 import { browserOpfsRoot, type OpfsRootProvider } from './files.ts';
 import type { DownloadJob } from './opfs-download.ts';
@@ -81,9 +80,10 @@ export class BrowserHttp implements HttpPort {
         redirect: 'manual',
         ...(signal && { signal }),
       });
-      if (response.type === 'opaqueredirect') return { ok: false, error: 'HTTP redirect' };
+      if (response.type === 'opaqueredirect') return { ok: false, error: FAILURE.redirect };
       const text = await response.text();
-      if (!isSuccessStatus(response.status)) return { ok: false, error: `HTTP ${response.status}` };
+      if (!isSuccessStatus(response.status))
+        return { ok: false, error: statusFailure(response.status) };
       return { ok: true, status: response.status, text };
     } catch (error) {
       return { ok: false, error: errorText(signal?.aborted ? signal.reason : error) };

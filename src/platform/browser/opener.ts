@@ -1,6 +1,5 @@
+import { errorText, FAILURE } from '../ports/failures.ts';
 import type { FileOpenerPort, OpenResult } from '../ports/opener.ts';
-import { errorText } from '../shared/error-text.ts';
-import { FAILURE } from '../shared/failures.ts';
 import { browserOpfsRoot, locateOpfsFile, type OpfsRootProvider } from './files.ts';
 
 /** Long enough for the browser to have taken hold of the file it was offered. */

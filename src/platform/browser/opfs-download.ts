@@ -1,15 +1,18 @@
-import { isSuccessStatus } from '../http-status.ts';
-import type { DownloadResult } from '../ports/http.ts';
-import { contentLength } from '../shared/content-length.ts';
-import { Deadline } from '../shared/deadline.ts';
-import { errorText } from '../shared/error-text.ts';
+import { Deadline } from '../../lifetime/deadline.ts';
 import {
   announcedRefusal,
   cutShort,
+  errorText,
+  FAILURE,
+  fileError,
   grewTooLarge,
+  shortWrite,
   statusFailure,
   tooLarge,
-} from '../shared/failures.ts';
+} from '../ports/failures.ts';
+import type { DownloadResult } from '../ports/http.ts';
+import { contentLength } from '../shared/content-length.ts';
+import { isSuccessStatus } from '../shared/http-status.ts';
 import { type PackageFile, packageFailure } from '../shared/package-check.ts';
 import { fetchFailure } from './failures.ts';
 import {
@@ -73,7 +76,7 @@ function syncWriter(handle: OpfsSyncAccessHandle, expected: number | undefined):
     blockBytes: SYNC_BLOCK_BYTES,
     async write(block) {
       const written = handle.write(block, { at });
-      if (written !== block.byteLength) throw new Error(shortWrite(written, block.byteLength));
+      if (written !== block.byteLength) throw new Error(writeFailure(written, block.byteLength));
       at += written;
     },
     async close() {
@@ -91,10 +94,10 @@ function syncWriter(handle: OpfsSyncAccessHandle, expected: number | undefined):
  * Chromium has handed back its own file error code, negative, read as an unsigned 32-bit count
  * (4294967288 for "no space"), where a short write was meant.
  */
-function shortWrite(written: number, wanted: number): string {
-  if (written >= 0 && written < wanted) return `Wrote ${written} of ${wanted} bytes`;
+function writeFailure(written: number, wanted: number): string {
+  if (written >= 0 && written < wanted) return shortWrite(written, wanted);
   const code = written > 0x7fffffff ? written - 0x1_0000_0000 : written;
-  return code === FILE_ERROR_NO_SPACE ? 'No space left on the device' : `File error ${code}`;
+  return code === FILE_ERROR_NO_SPACE ? FAILURE.noSpace : fileError(code);
 }
 
 /** base::File::FILE_ERROR_NO_SPACE */

@@ -1,6 +1,6 @@
-import { deferredHttp, deferredOpener } from '../deferred.ts';
 import type { Platform } from '../ports/platform.ts';
 import { ConsoleLog } from '../shared/console-log.ts';
+import { deferredHttp, deferredOpener } from '../shared/deferred.ts';
 import { BrowserConnectivity } from './connectivity.ts';
 import { BrowserDevice } from './device.ts';
 import { BrowserFiles } from './files.ts';

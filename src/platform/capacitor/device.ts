@@ -1,9 +1,9 @@
 import { App, type BackButtonListenerEvent } from '@capacitor/app';
 import type { Unsubscribe } from '../ports/connectivity.ts';
 import type { DevicePort } from '../ports/device.ts';
+import { couldNotLeave } from '../ports/failures.ts';
 import type { LogPort } from '../ports/log.ts';
 import { BackKeyHandlers } from '../shared/back-keys.ts';
-import { errorText } from '../shared/error-text.ts';
 
 /**
  * The device as the App plugin reports it. Capacitor's bridge is up before any script of ours
@@ -52,7 +52,7 @@ export class CapacitorDevice implements DevicePort {
     if (event.canGoBack) history.back();
     else
       App.minimizeApp().catch((error: unknown) => {
-        this.#log.error(`Could not leave the app: ${errorText(error)}`);
+        this.#log.error(couldNotLeave(error));
       });
   }
 }

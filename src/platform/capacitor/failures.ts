@@ -1,5 +1,4 @@
-import { errorText } from '../shared/error-text.ts';
-import { FAILURE, statusFailure } from '../shared/failures.ts';
+import { errorText, FAILURE, statusFailure } from '../ports/failures.ts';
 
 /** A plugin's rejection as the bridge hands it over: an Error carrying the native code and data. */
 function nativeField(error: unknown, field: 'code' | 'data'): unknown {

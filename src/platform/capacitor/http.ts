@@ -1,5 +1,6 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
-import { isSuccessStatus } from '../http-status.ts';
+import { Deadline } from '../../lifetime/deadline.ts';
+import { FAILURE, statusFailure } from '../ports/failures.ts';
 import type {
   DownloadOptions,
   DownloadResult,
@@ -8,9 +9,8 @@ import type {
   PostOptions,
 } from '../ports/http.ts';
 import { contentLength } from '../shared/content-length.ts';
-import { Deadline } from '../shared/deadline.ts';
 import { DownloadLine } from '../shared/download-line.ts';
-import { FAILURE, statusFailure } from '../shared/failures.ts';
+import { isSuccessStatus } from '../shared/http-status.ts';
 import { headerValue, MAX_REDIRECTS, nextHop } from '../shared/redirects.ts';
 import { requestFailure } from './failures.ts';
 import { downloadPackage } from './package-download.ts';

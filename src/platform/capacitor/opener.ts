@@ -1,7 +1,6 @@
 import { FileOpener } from '@capacitor-community/file-opener';
+import { errorText, FAILURE } from '../ports/failures.ts';
 import type { FileOpenerPort, OpenResult } from '../ports/opener.ts';
-import { errorText } from '../shared/error-text.ts';
-import { FAILURE } from '../shared/failures.ts';
 
 /** The plugin's rejection codes (FileOpenerPlugin.java). */
 const FILE_NOT_FOUND = '9';

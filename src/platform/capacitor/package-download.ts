@@ -1,9 +1,8 @@
 import { FileTransfer, type ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { announcedRefusal, errorText, FAILURE, grewTooLarge, tooLarge } from '../ports/failures.ts';
 import type { DownloadOptions, DownloadResult } from '../ports/http.ts';
 import type { Hold } from '../shared/download-line.ts';
-import { errorText } from '../shared/error-text.ts';
-import { announcedRefusal, FAILURE, grewTooLarge, tooLarge } from '../shared/failures.ts';
 import { type PackageFile, packageFailure } from '../shared/package-check.ts';
 import { externalDirectoryUri } from './external-directory.ts';
 import { TRANSFER_ERROR, transferFailure } from './failures.ts';

@@ -1,7 +1,7 @@
 import { Preferences } from '@capacitor/preferences';
+import { storeReadFailed, storeWriteFailed } from '../ports/failures.ts';
 import type { LogPort } from '../ports/log.ts';
 import type { StorePort } from '../ports/store.ts';
-import { errorText } from '../shared/error-text.ts';
 
 /**
  * The Preferences plugin (Android SharedPreferences, which outlive restarts and package updates)
@@ -29,7 +29,7 @@ export class PreferencesStore implements StorePort {
       );
       for (const [key, value] of entries) if (value !== null) values.set(key, value);
     } catch (error) {
-      log.error(`Store could not be read: ${errorText(error)}`);
+      log.error(storeReadFailed(error));
     }
     return new PreferencesStore(values, log);
   }
@@ -65,7 +65,7 @@ export class PreferencesStore implements StorePort {
    */
   #write(write: () => Promise<void>): void {
     this.#writes = this.#writes.then(write).catch((error: unknown) => {
-      this.#log.error(`Store write failed: ${errorText(error)}`);
+      this.#log.error(storeWriteFailed(error));
     });
   }
 }

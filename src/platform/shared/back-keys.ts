@@ -20,4 +20,9 @@ export class BackKeyHandlers {
     handler();
     return true;
   }
+
+  /** How many handlers are registered. */
+  get size(): number {
+    return this.#handlers.length;
+  }
 }

@@ -1,4 +1,4 @@
-import { cutShort, FAILURE } from './failures.ts';
+import { cutShort, FAILURE, shortRead } from '../ports/failures.ts';
 
 /** A saved download, read a range at a time: the check never holds the whole file. */
 export interface PackageFile {
@@ -56,7 +56,7 @@ interface EndRecord {
 /** A platform that hands back less than asked has a fault of its own, not a verdict on the file. */
 async function readExactly(file: PackageFile, offset: number, length: number): Promise<Uint8Array> {
   const bytes = await file.read(offset, length);
-  if (bytes.length !== length) throw new Error(`Read ${bytes.length} of ${length} bytes`);
+  if (bytes.length !== length) throw new Error(shortRead(bytes.length, length));
   return bytes;
 }
 

@@ -1,4 +1,4 @@
-import { FAILURE } from './failures.ts';
+import { FAILURE } from '../ports/failures.ts';
 
 /** As many hops as a browser's fetch takes before it gives up on a chain. */
 export const MAX_REDIRECTS = 20;

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import { errorText } from '../ports/failures.ts';
 import { BackKeyHandlers } from './back-keys.ts';
 import { DownloadLine } from './download-line.ts';
-import { errorText } from './error-text.ts';
 import { headerValue, nextHop } from './redirects.ts';
 
 describe('redirects', () => {
@@ -42,10 +42,16 @@ describe('redirects', () => {
     expect(nextHop(FROM, status, location)).toEqual(hop);
   });
 
-  test('a header is found whatever the case the server spelled it in', () => {
-    expect(headerValue({ location: '/a', 'Content-Type': 'text/plain' }, 'Location')).toBe('/a');
-    expect(headerValue({ 'CONTENT-TYPE': 'text/plain' }, 'content-type')).toBe('text/plain');
-    expect(headerValue({}, 'Location')).toBeUndefined();
+  const HEADERS = { Date: 'Sat, 02 Jan 2027', 'content-type': 'text/plain', LOCATION: '/a' };
+  test.each([
+    ['Location', '/a'],
+    ['location', '/a'],
+    ['Content-Type', 'text/plain'],
+    ['date', 'Sat, 02 Jan 2027'],
+    ['Content-Length', undefined],
+  ])('a header is found among others, whatever its case: %s', (name, value) => {
+    expect(headerValue(HEADERS, name)).toBe(value);
+    expect(headerValue({}, name)).toBeUndefined();
   });
 });
 

@@ -1,5 +1,7 @@
+import { noReplyWithin } from '../platform/ports/failures.ts';
+
 /**
- * An abort signal armed with a time limit; `arm` restarts the countdown, `clear` always stops it.
+ * The app's one time-out: an abort signal armed with a time limit; `arm` restarts the countdown, `clear` always stops it.
  * A limit of 0 or less never fires.
  */
 export class Deadline {
@@ -23,8 +25,7 @@ export class Deadline {
     this.clear();
     if (this.#ms <= 0 || this.fired) return;
     this.#timer = setTimeout(
-      () =>
-        this.#controller.abort(new DOMException(`No answer within ${this.#ms} ms`, 'TimeoutError')),
+      () => this.#controller.abort(new DOMException(noReplyWithin(this.#ms), 'TimeoutError')),
       this.#ms,
     );
   }

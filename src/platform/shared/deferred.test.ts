@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
+import type { HttpPort } from '../ports/http.ts';
 import { deferredHttp, deferredOpener } from './deferred.ts';
-import type { HttpPort } from './ports/http.ts';
 
 const BOUND = { maxBytes: 1000 };
 

@@ -1,5 +1,6 @@
-import type { HttpPort } from './ports/http.ts';
-import type { FileOpenerPort } from './ports/opener.ts';
+import { couldNotLoadCode } from '../ports/failures.ts';
+import type { HttpPort } from '../ports/http.ts';
+import type { FileOpenerPort } from '../ports/opener.ts';
 
 /**
  * An adapter whose module is loaded on first use, or sooner with `warm`, so that it stays out of
@@ -10,7 +11,7 @@ function deferred<T>(load: () => Promise<T>) {
   let adapter: Promise<T> | undefined;
   return <R>(use: (loaded: T) => Promise<R>, failed: (error: string) => R): Promise<R> => {
     adapter ??= load();
-    return adapter.then(use, (error: unknown) => failed(`Could not load the app's code: ${error}`));
+    return adapter.then(use, (error: unknown) => failed(couldNotLoadCode(error)));
   };
 }
 
