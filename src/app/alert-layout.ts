@@ -13,3 +13,17 @@ export function alertLayout(title: string, ...lines: Array<string | null>): HTML
     ...lines.map((line) => (line === null ? h('div', { class: 'gap' }) : h('p', {}, line))),
   );
 }
+
+/** Kept so that the browser keeps the decoded icon for the screens that show it. */
+let decoded: HTMLImageElement | undefined;
+
+/**
+ * Decodes the icon ahead of the first screen that shows it: an SVG image costs a document of its
+ * own the first time, which would otherwise fall between a press and the frame it brings.
+ */
+export function prepareAlertIcon(): void {
+  if (decoded) return;
+  decoded = new Image(96, 96);
+  decoded.src = alertIcon;
+  decoded.decode().catch(() => {});
+}

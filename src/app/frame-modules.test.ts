@@ -146,6 +146,19 @@ describe('screens of their own modules', () => {
     expect(login.load).toHaveBeenCalledOnce();
   });
 
+  test('a screen named first prepares itself once its module is in, later, when the page is idle', async () => {
+    const prepare = vi.fn();
+    const updates = { load: vi.fn(() => Promise.resolve({ ...probe('check_updates'), prepare })) };
+    const index: ScreenDefinition = { ...probe('index'), loadsFirst: ['check_updates'] };
+    start({ ...catalogue({ check_updates: updates.load }), index });
+    await nextTask();
+    await flush();
+    expect(prepare).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(500);
+    expect(prepare).toHaveBeenCalledOnce();
+    expect(events).toEqual(['index:build']);
+  });
+
   test('a first screen left before it can be pressed asks for the rest then', async () => {
     const login = module('login');
     const updates = module('check_updates');

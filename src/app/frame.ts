@@ -6,7 +6,7 @@ import type { Store } from '../store/store.ts';
 import { busyLayer, showBusyOverlay } from './busy-overlay.ts';
 import { h, imagesLoaded } from './dom.ts';
 import { watchInputModality } from './focus-modality.ts';
-import { afterNextFrame, afterThePage, afterThisTask } from './next-task.ts';
+import { afterNextFrame, afterThePage, afterThisTask, whenIdle } from './next-task.ts';
 import { attachConnectivityNotices } from './notices/connectivity.ts';
 import { followNoticeBand } from './notices/placement.ts';
 import { toastRegion } from './notices/toast-region.ts';
@@ -205,7 +205,12 @@ export function startFrame(options: FrameOptions): Frame {
       // the screen can be pressed, so that it never holds up the first press.
       const next = definition.loadsFirst ?? [];
       afterThePage(() => {
-        for (const name of next) void screens.load(name);
+        for (const name of next) {
+          void screens.load(name).then((loaded) => {
+            const prepare = loaded.ok ? loaded.definition.prepare : undefined;
+            if (prepare) whenIdle(prepare);
+          });
+        }
       });
     }
   }

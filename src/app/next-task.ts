@@ -52,3 +52,12 @@ export function inNextTask(scope: Scope, run: () => void): void {
     if (scope.alive) run();
   });
 }
+
+/** Runs `run` when the page is idle, or after this long at the latest. */
+const IDLE_WAIT_MS = 500;
+
+export function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+  else setTimeout(run, 0);
+}

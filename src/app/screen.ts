@@ -64,6 +64,11 @@ export interface ScreenDefinition {
    * that they never hold up the first press.
    */
   loadsFirst?: readonly ScreenName[];
+  /**
+   * Work that makes the first build cheaper, run once in idle time after the screen's module has
+   * loaded behind the first screen; it changes nothing on the page.
+   */
+  prepare?: () => void;
   /** Builds the layout into `ctx.content` and starts the screen's repeating timer, if any. */
   build(ctx: ScreenContext): ScreenHandlers | undefined;
 }

@@ -1,4 +1,4 @@
-import { alertLayout } from '../app/alert-layout.ts';
+import { alertLayout, prepareAlertIcon } from '../app/alert-layout.ts';
 import { h } from '../app/dom.ts';
 import type { ScreenDefinition } from '../app/screen.ts';
 import { runUpdateFlow } from './update-flow.ts';
@@ -8,6 +8,7 @@ export const UPDATE_FAILED_TEXT = 'The update could not be completed. Go back an
 /** The update screen: fixed texts while the update flow runs. */
 export const checkUpdatesScreen: ScreenDefinition = {
   title: 'System Update',
+  prepare: prepareAlertIcon,
   build(ctx) {
     const layout = alertLayout(
       'System Update',
