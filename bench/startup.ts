@@ -59,7 +59,7 @@ declare global {
 /**
  * Installed before any script of the page: marks the start screen's logo and its button for
  * Element Timing as the parser inserts them, and records when each was first painted. The busy
- * overlay above them does not count: it is the spec's, not the page's cost.
+ * overlay above them does not count: the app must show it, so it is no cost of the page's.
  */
 function recordPaint(): void {
   const painted: Record<string, number> = {};
@@ -297,7 +297,7 @@ export async function measureStartup(
       goal: goal === undefined ? 'reported' : `≤ ${goal}x`,
       verdict: verdict(met && !guard?.startsWith('GUARD BROKEN')),
       note: [
-        `navigation start to ${metric === 'boot' ? 'booted (DOMContentLoaded and, for the app and the common way, data-booted on <html>)' : 'the first paint of the finished start screen, its logo and its "Request Update" both painted (Element Timing; the busy overlay above them excepted, the spec asks for it)'}, fresh context each load, ${condition.label}: ${describe(metric)}`,
+        `navigation start to ${metric === 'boot' ? 'booted (DOMContentLoaded and, for the app and the common way, data-booted on <html>)' : 'the first paint of the finished start screen, its logo and its "Request Update" both painted (Element Timing; the busy overlay above them excepted, as the app must show it)'}, fresh context each load, ${condition.label}: ${describe(metric)}`,
         ...(metric === 'paint'
           ? [`first contentful paint, whatever it painted: ${describe('fcp')}`]
           : []),
