@@ -86,3 +86,27 @@ export async function storedKey(device: Device, key: string): Promise<string> {
   });
   return value!;
 }
+
+/** Marks the screen's root, so that a rebuilt screen can be told from the one it replaced. */
+export const markScreen = (page: Page) =>
+  page.evaluate(() => {
+    document.querySelector<HTMLElement>('main.screen')!.dataset.marked = 'yes';
+  });
+export const sameScreen = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>('main.screen')?.dataset.marked === 'yes');
+/**
+ * Lets the tasks the page has queued so far run: a release that reloads rebuilds the screen in a
+ * task after its own, queued as a posted message, as this one is.
+ */
+export const afterPageTasks = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          channel.port1.close();
+          done();
+        };
+        channel.port2.postMessage(undefined);
+      }),
+  );

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, test } from 'vitest';
-import { screenName, storedNow, untilApp } from './app.ts';
+import { afterPageTasks, markScreen, sameScreen, screenName, storedNow, untilApp } from './app.ts';
 import type { Device } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { CLOCK_START, OVERLAY_MS } from './harness.ts';
@@ -46,29 +46,6 @@ async function openPasswordChange(page: Page): Promise<void> {
 
 const field = (page: Page, name: string) => page.locator(`input[name="${name}"]`);
 
-/** Marks the screen's root, so that a rebuilt screen can be told from the one it replaced. */
-const markScreen = (page: Page) =>
-  page.evaluate(() => {
-    document.querySelector<HTMLElement>('main.screen')!.dataset.marked = 'yes';
-  });
-const sameScreen = (page: Page) =>
-  page.evaluate(() => document.querySelector<HTMLElement>('main.screen')?.dataset.marked === 'yes');
-/**
- * Lets the tasks the page has queued so far run: a release that reloads rebuilds the screen in a
- * task after its own, queued as a posted message, as this one is.
- */
-const afterPageTasks = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          channel.port1.close();
-          done();
-        };
-        channel.port2.postMessage(undefined);
-      }),
-  );
 /**
  * Waits for the card to stand at `transform`: moves reach the page aligned with its frames, so
  * the last one may still be on its way when the call comes.

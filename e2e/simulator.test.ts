@@ -107,14 +107,28 @@ async function fillSignIn(sim: Simulator, agentNum: string): Promise<void> {
     .click();
 }
 
-/** The sign-in form, its load step done: the settings server has named the backend. */
-async function onSignIn(sim: Simulator): Promise<void> {
-  await goTo(sim, 'login');
+/** The sign-in form's load step done: the settings server has named the backend. */
+async function backendNamed(sim: Simulator): Promise<void> {
   await sim
     .storeValue('domain_names')
     .filter({ hasText: `${devOrigin()}/backend/` })
     .waitFor();
   await pastOverlay(sim);
+}
+
+/** The sign-in form, its load step done. */
+async function onSignIn(sim: Simulator): Promise<void> {
+  await goTo(sim, 'login');
+  await backendNamed(sim);
+}
+
+/** The agent's row's "Fill sign-in", then the form it filled submitted by Login. */
+async function submitFilledSignIn(sim: Simulator, agentNum: string): Promise<void> {
+  await fillSignIn(sim, agentNum);
+  await sim.screen('login');
+  await backendNamed(sim);
+  expect(await sim.app.locator('input[name=username]').inputValue()).toBe(agentNum);
+  await sim.app.locator('button[type=submit]').click();
 }
 
 /** Types the demo agent into the frame's form, as a tester would, and presses Login. */
@@ -340,15 +354,7 @@ describe('the store view', () => {
     for (const key of ['agent_num', 'first_namee', 'region']) {
       expect(await sim.storeValue(key).textContent()).toBe('absent');
     }
-    await fillSignIn(sim, '1001');
-    await sim.screen('login');
-    await sim
-      .storeValue('domain_names')
-      .filter({ hasText: `${devOrigin()}/backend/` })
-      .waitFor();
-    await pastOverlay(sim);
-    expect(await sim.app.locator('input[name=username]').inputValue()).toBe('1001');
-    await sim.app.locator('button[type=submit]').click();
+    await submitFilledSignIn(sim, '1001');
     await sim
       .storeValue('agent_num')
       .filter({ hasText: quoted('1001') })
@@ -940,15 +946,7 @@ describe.each(PLATFORMS)('the panel at hand, %s', (platform) => {
           .filter(Boolean),
       );
     expect(misnamed).toEqual([]);
-    await fillSignIn(sim, '1003');
-    await sim.screen('login');
-    await sim
-      .storeValue('domain_names')
-      .filter({ hasText: `${devOrigin()}/backend/` })
-      .waitFor();
-    await pastOverlay(sim);
-    expect(await sim.app.locator('input[name=username]').inputValue()).toBe('1003');
-    await sim.app.locator('button[type=submit]').click();
+    await submitFilledSignIn(sim, '1003');
     await sim
       .storeValue('first_namee')
       .filter({ hasText: quoted('Efua Adjoa Nyarko') })

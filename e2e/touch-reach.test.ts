@@ -1,7 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { PHONE_SIZES, sizeOf, TEXT_SCALES } from '../dev/simulator/sizes.ts';
-import { pastOverlay, screenName, waitForScreen } from './app.ts';
+import {
+  afterPageTasks,
+  markScreen,
+  pastOverlay,
+  sameScreen,
+  screenName,
+  waitForScreen,
+} from './app.ts';
 import type { Device } from './device/index.ts';
 import { useDevice } from './device/use-device.ts';
 import { CLOCK_START } from './harness.ts';
@@ -117,27 +124,6 @@ describe.each(PHONE_SIZES.map(sizeOf))('at $width × $height, by touch alone', (
     }
   });
 });
-
-/** Marks the screen's root, so that a rebuilt screen can be told from the one it replaced. */
-const markScreen = (page: Page) =>
-  page.evaluate(() => {
-    document.querySelector<HTMLElement>('main.screen')!.dataset.marked = 'yes';
-  });
-const sameScreen = (page: Page) =>
-  page.evaluate(() => document.querySelector<HTMLElement>('main.screen')?.dataset.marked === 'yes');
-/** Lets the page's queued tasks run: a release that reloads rebuilds in a task of its own. */
-const afterPageTasks = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<void>((done) => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          channel.port1.close();
-          done();
-        };
-        channel.port2.postMessage(undefined);
-      }),
-  );
 
 const contentScrolls = (page: Page) =>
   page.evaluate(() => {
