@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { type BuildSettings, buildSettings, describeSettings } from './scripts/build-settings.ts';
 import { inlineStartBundle } from './scripts/inline-start.ts';
 import { isolateLazyGraph } from './scripts/lazy-graph.ts';
+import { APP_CODE_ID } from './src/shell.ts';
 
 let settings: BuildSettings;
 try {
@@ -46,6 +48,9 @@ const LATER_CHUNKS = [
   { name: 'android', test: ANDROID, priority: 1 },
 ];
 
+/** The start screen's own script, run before the page's first frame; the app's code after it. */
+const SHELL_ENTRY = fileURLToPath(new URL('./src/shell-main.ts', import.meta.url));
+
 export default defineConfig({
   base: './',
   define: {
@@ -54,7 +59,11 @@ export default defineConfig({
     __KESU_PACKAGE_LIMIT_BYTES__: JSON.stringify(settings.packageLimitBytes),
     __KESU_VERSION__: JSON.stringify(version),
   },
-  plugins: [announceSettings(settings), isolateLazyGraph(), inlineStartBundle()],
+  plugins: [
+    announceSettings(settings),
+    isolateLazyGraph(SHELL_ENTRY),
+    inlineStartBundle({ entry: SHELL_ENTRY, holderId: APP_CODE_ID }),
+  ],
   build: {
     outDir: 'dist',
     // Class fields and private methods as written: no helper chunk of its own for them.

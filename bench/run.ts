@@ -127,7 +127,7 @@ try {
             : {
                 ratio: 1.1,
                 checked:
-                  'with the update screen asked for only at the press (its file already fetched for the adapters), it read 2.16x the settled press, MISSED',
+                  'with the update screen asked for only at the press (its file already fetched for the adapters), it read 2.16x the settled press; with the busy overlay removed in its timer’s own task rather than in the next frame, 1.37x; with the tab’s icon an SVG again, 1.17x; each MISSED',
               },
           slow ? 5000 : 1000,
         ),

@@ -17,6 +17,8 @@ export interface Condition {
   /** Interleaved rounds: more where a round is quick and the machine's noise is larger. */
   rounds: number;
   goals: { boot?: number; paint?: number };
+  /** How each figure was once seen to fail with what it guards broken. */
+  checked?: { boot?: string; paint?: string };
 }
 
 export const CONDITIONS: Condition[] = [
@@ -27,6 +29,10 @@ export const CONDITIONS: Condition[] = [
     timeoutMs: 15_000,
     rounds: 40,
     goals: { boot: 1.15, paint: 1.1 },
+    checked: {
+      boot: 'CHECK_BOOT',
+      paint: 'CHECK_PAINT',
+    },
   },
   {
     key: 'cpu-6x',
@@ -302,6 +308,7 @@ export async function measureStartup(
           ? [`first contentful paint, whatever it painted: ${describe('fcp')}`]
           : []),
         ...(metric === 'boot' && guard ? [guard] : []),
+        ...(condition.checked?.[metric] ? [`checked once: ${condition.checked[metric]}`] : []),
       ].join('; '),
     });
   }

@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, test } from 'vitest';
+import { APP_CODE_ID } from '../src/shell.ts';
 import { occupyPort } from './occupied-port.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -47,7 +48,9 @@ function runningOrigin(child: ChildProcess): Promise<[origin: string, stdout: st
 /** The built app's start script, inline in the page, where the build settings end up. */
 async function appScript(origin: string): Promise<string> {
   const page = await (await fetch(`${origin}/`)).text();
-  const script = /<script>([\s\S]*?)<\/script>/.exec(page)?.[1];
+  // The app's own code, which the page holds as text for its start screen to run.
+  const held = new RegExp(`<script[^>]*id="${APP_CODE_ID}"[^>]*>([\\s\\S]*?)</script>`);
+  const script = held.exec(page)?.[1];
   expect(script).toBeDefined();
   return script ?? '';
 }

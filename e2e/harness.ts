@@ -29,5 +29,8 @@ export function useChromium(): () => Browser {
 
 /** A paused clock's start: only the clock's own calls move the page's time. */
 export const CLOCK_START = new Date('2026-01-05T09:00:00Z').getTime();
-/** The busy overlay shows 700 ms and fades 250 ms before a screen can be used. */
-export const OVERLAY_MS = 950;
+/**
+ * The busy overlay shows 700 ms and fades 250 ms, and goes in the next frame (the paused clock
+ * paints one every 16 ms) before a screen can be used.
+ */
+export const OVERLAY_MS = 950 + 16;

@@ -214,8 +214,8 @@ test('a backend that is down leads to the server-down screen, and back once it i
   const { page } = await signedIn();
   await devControl('backend', { mode: 'down' });
   await openPasswordChange(page);
-  // The failure was handled at build time, and the overlay's 950 ms have run since.
-  await page.clock.runFor(49);
+  // The failure was handled at build time, and the overlay's time has run since.
+  await page.clock.runFor(1000 - OVERLAY_MS - 1);
   expect(await screenName(page)).toBe(SCREEN);
   await page.clock.runFor(1);
   await onScreen(page, 'error-page-bal-check');

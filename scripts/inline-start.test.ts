@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, test } from 'vitest';
-import { classicScript, cspHash, inlineStart } from './inline-start.ts';
+import { classicScript, cspHash, inlineStart, svgAsText } from './inline-start.ts';
 
 const PAGE = `<!doctype html>
 <html>
@@ -30,6 +30,17 @@ describe('the start bundle inline', () => {
       `content="default-src 'self'; script-src 'self' ${sha(code)}; style-src 'self' ${sha('main{color:red}')}; object-src 'none'"`,
     );
     expect(cspHash(script.code)).toBe(sha(script.code));
+  });
+
+  test('with a shell, the script is held as text and the shell runs after it, both pinned', () => {
+    const shell = { code: 'start();', holderId: 'held-app' };
+    const page = inlineStart(PAGE, { script, styles, shell });
+    const held = `${classicScript(script.code)}\n//# sourceURL=held-app.js`;
+    const shellCode = classicScript(shell.code);
+    expect(page).toContain(
+      `<main>start</main></div>\n  <script type="text/x-kesu-app" id="held-app">${held}</script><script>${shellCode}</script>`,
+    );
+    expect(page).toContain(`script-src 'self' ${sha(held)} ${sha(shellCode)};`);
   });
 
   test.each([
@@ -64,5 +75,27 @@ describe('the start bundle inline', () => {
     expect(() =>
       inlineStart(PAGE.replace(/<meta http-equiv[^>]*>/, ''), { script, styles }),
     ).toThrow(/Content-Security-Policy/);
+  });
+});
+
+describe('inline SVG images', () => {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg"><text font-family="'A'">\`\${x}\` & "Kesu" #1</text></svg>`;
+  const base64 = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+
+  test('go from base64 to percent-encoded text, the same image, safe in markup and in code', () => {
+    const page = `<img src="${base64}"><script>const logo=\`${base64}\`;</script>`;
+    const text = svgAsText(page);
+    const uris = text.match(/data:image\/svg\+xml,[^"`]+/g) ?? [];
+    expect(uris).toHaveLength(2);
+    for (const uri of uris) {
+      expect(decodeURIComponent(uri.slice('data:image/svg+xml,'.length))).toBe(svg);
+      expect(uri).not.toMatch(/["`<>#]|\$\{/);
+    }
+    expect(text.length).toBeLessThan(page.length + 200);
+  });
+
+  test('other images are left as they are', () => {
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    expect(svgAsText(`<img src="${png}">`)).toBe(`<img src="${png}">`);
   });
 });

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
 const MARK = '?lazy';
+const SHELL_MARK = '?shell';
 const SCRIPT = /\.[cm]?[jt]s$/;
 const PRELOAD_HELPER = '\0vite/preload-helper.js';
 /** The app's own, smaller stand-in for Vite's helper (what Vite wraps each `import()` in). */
@@ -14,12 +15,22 @@ const SMALL_HELPER = fileURLToPath(new URL('../src/module-preload.ts', import.me
  * inline into index.html and is no file anyone could import. Vite's preload helper is replaced
  * by the app's smaller one.
  */
-export function isolateLazyGraph(): Plugin {
+export function isolateLazyGraph(shellEntry?: string): Plugin {
   return {
     name: 'kesu:isolate-lazy-graph',
     apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer, options) {
+      // The start screen's shell is a script of its own too: what it imports, it has a copy of.
+      const inShell = shellEntry !== undefined && importer?.startsWith(shellEntry);
+      if (inShell || importer?.endsWith(SHELL_MARK)) {
+        const resolved = await this.resolve(source, importer?.replace(SHELL_MARK, ''), {
+          ...options,
+          skipSelf: true,
+        });
+        if (!resolved || resolved.external || !SCRIPT.test(resolved.id)) return resolved;
+        return { ...resolved, id: resolved.id + SHELL_MARK };
+      }
       const fromLazy = importer?.endsWith(MARK) ?? false;
       const kind = (options as { kind?: string }).kind;
       if (source === PRELOAD_HELPER) return fromLazy ? SMALL_HELPER + MARK : SMALL_HELPER;

@@ -33,6 +33,14 @@ export function webIconPath(size: number): string {
   return `${WEB_ICON_DIR}/icon-${size}.png`;
 }
 
+/**
+ * The page's favicon, a PNG: Chromium downloads the favicon again after every screen change and
+ * decodes it on the page's main thread, where an SVG one costs a document of its own each time,
+ * right when the new screen wants its first frame.
+ */
+export const FAVICON_SIZE = 32;
+export const FAVICON_PATH = `${WEB_ICON_DIR}/favicon-${FAVICON_SIZE}.png`;
+
 /** The artwork's parts: the full-bleed background colour and the ball drawn over it. */
 function parts(svg: string): { background: string; ball: string } {
   const background = /<rect id="background"[^>]*fill="(#[0-9a-fA-F]{6})"/.exec(svg)?.[1];
@@ -73,6 +81,7 @@ export function renderIcons(svg: string): Map<string, string | Buffer> {
   const { background, ball } = parts(svg);
   const files = new Map<string, string | Buffer>();
   for (const size of WEB_ICON_SIZES) files.set(webIconPath(size), png(svg, size));
+  files.set(FAVICON_PATH, png(svg, FAVICON_SIZE));
   for (const [density, scale] of Object.entries(ANDROID_DENSITIES)) {
     const dir = `${ANDROID_RES_DIR}/mipmap-${density}`;
     const launcher = LAUNCHER_DP * scale;

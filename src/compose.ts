@@ -14,6 +14,8 @@ export interface AppParts {
   backend: BackendFactory;
   /** What loads apart besides the screens: a screen of its own module shows once it has. */
   alongside?: Promise<unknown>;
+  /** When the page's own start screen became live, where the page did that itself. */
+  startedAt?: number;
 }
 
 /**
@@ -21,7 +23,7 @@ export interface AppParts {
  * starts the frame with them. Nothing below this module creates a service of its own.
  */
 export function composeApp(parts: AppParts): Frame {
-  const { platform, settings, catalogue, mount, alongside } = parts;
+  const { platform, settings, catalogue, mount, alongside, startedAt } = parts;
   const store = createStore(platform.store);
   const backend = parts.backend(platform.http, store);
   return startFrame({
@@ -32,5 +34,6 @@ export function composeApp(parts: AppParts): Frame {
     catalogue,
     mount,
     ...(alongside ? { alongside } : {}),
+    ...(startedAt === undefined ? {} : { startedAt }),
   });
 }

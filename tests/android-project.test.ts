@@ -20,6 +20,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   ANDROID_DENSITIES,
   ANDROID_RES_DIR,
+  FAVICON_PATH,
+  FAVICON_SIZE,
   ICON_SOURCE,
   renderIcons,
   WEB_ICON_SIZES,
@@ -27,6 +29,7 @@ import {
 } from '../scripts/make-icons.ts';
 import { readmePermissions } from '../scripts/release/project.ts';
 import { findWebSettings, isWebAsset } from '../scripts/release/web-settings.ts';
+import { APP_CODE_ID } from '../src/shell.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -562,6 +565,10 @@ describe('browser build identity', () => {
     expect(page.querySelector('link[rel=manifest]')?.getAttribute('href')).toBe(
       './manifest.webmanifest',
     );
+    // The tab's icon is named by the app once the start screen has been painted, and is a PNG.
+    expect(page.querySelector('link[rel=icon]')).toBeNull();
+    expect(read('src/main.ts')).toContain(`'${FAVICON_PATH.replace('public/', '')}'`);
+    expect(pngSize(FAVICON_PATH)).toEqual([FAVICON_SIZE, FAVICON_SIZE]);
     const policy =
       page.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ??
       '';
@@ -574,8 +581,12 @@ describe('browser build identity', () => {
         ?.slice(1) ?? [];
     expect(sources('script-src')).toContain("'self'");
     const inline = [...page.querySelectorAll('script:not([src]), style')];
-    // The start bundle and its stylesheet: one of each, each allowed by nothing but its own hash.
-    expect(inline.map((e) => e.tagName).sort()).toEqual(['SCRIPT', 'STYLE']);
+    // The start bundle, held as text for the start screen's shell to run, the shell itself and
+    // the stylesheet: each allowed by nothing but its own hash.
+    expect(inline.map((e) => e.tagName).sort()).toEqual(['SCRIPT', 'SCRIPT', 'STYLE']);
+    const held = page.getElementById(APP_CODE_ID);
+    expect(held?.tagName).toBe('SCRIPT');
+    expect(held?.getAttribute('type')).toBe('text/x-kesu-app');
     for (const element of inline) {
       const hash = createHash('sha256')
         .update(element.textContent ?? '', 'utf8')

@@ -328,6 +328,8 @@ export function startApp(
     platform?: FakePlatform;
     /** What the mount holds before the app starts: index.html's pre-rendered start screen, say. */
     markup?: string;
+    /** When the page made its own start screen live before the app ran (`performance.now()`). */
+    startedAt?: number;
   } = {},
 ): RunningApp {
   const platform = options.platform ?? fakePlatform(options.store);
@@ -342,6 +344,7 @@ export function startApp(
     catalogue,
     backend: createBackend,
     mount,
+    ...(options.startedAt === undefined ? {} : { startedAt: options.startedAt }),
   });
   return {
     platform,

@@ -47,10 +47,61 @@ test('at boot the frame takes the pre-rendered start screen over instead of buil
   vi.advanceTimersByTime(1);
   expect(overlay.classList.contains('fading')).toBe(true);
   vi.advanceTimersByTime(250);
+  vi.advanceTimersToNextFrame();
   expect(overlay.isConnected).toBe(false);
   expect(screen.querySelector('.screen-content')!.hasAttribute('inert')).toBe(false);
   screen.querySelector<HTMLButtonElement>('button[data-marked]')!.click();
   expect(app.frame.current).toBe('check_updates');
+  app.stop();
+});
+
+test('taken over from the page after it came alive, its busy overlay times from then', () => {
+  const startedAt = performance.now();
+  vi.advanceTimersByTime(300);
+  const app = startApp(catalogue, { hash: '#/index', markup: marked(), startedAt });
+  const overlay = app.screen().querySelector('.busy-overlay')!;
+  vi.advanceTimersByTime(399);
+  expect(overlay.classList.contains('fading')).toBe(false);
+  vi.advanceTimersByTime(1);
+  expect(overlay.classList.contains('fading')).toBe(true);
+  vi.advanceTimersByTime(250);
+  vi.advanceTimersToNextFrame();
+  expect(overlay.isConnected).toBe(false);
+  app.stop();
+});
+
+test('taken over after its overlay’s time, the overlay is gone at once, with no clock to move', () => {
+  const startedAt = performance.now();
+  vi.advanceTimersByTime(950);
+  const app = startApp(catalogue, { hash: '#/index', markup: marked(), startedAt });
+  expect(app.screen().querySelector('.busy-overlay')).toBeNull();
+  expect(app.screen().querySelector('.screen-content')!.hasAttribute('inert')).toBe(false);
+  app.stop();
+});
+
+test('taken over during its fade, it fades at once and goes when the fade would have ended', () => {
+  const startedAt = performance.now();
+  vi.advanceTimersByTime(800);
+  const app = startApp(catalogue, { hash: '#/index', markup: marked(), startedAt });
+  const overlay = app.screen().querySelector('.busy-overlay')!;
+  expect(overlay.classList.contains('fading')).toBe(true);
+  vi.advanceTimersByTime(149);
+  expect(overlay.isConnected).toBe(true);
+  vi.advanceTimersByTime(1);
+  vi.advanceTimersToNextFrame();
+  expect(overlay.isConnected).toBe(false);
+  app.stop();
+});
+
+test('a screen the page did not start itself times its overlay from its own build', () => {
+  const startedAt = performance.now();
+  vi.advanceTimersByTime(300);
+  const app = startApp(catalogue, { hash: '#/login', markup: marked(), startedAt });
+  const overlay = app.screen().querySelector('.busy-overlay')!;
+  vi.advanceTimersByTime(699);
+  expect(overlay.classList.contains('fading')).toBe(false);
+  vi.advanceTimersByTime(1);
+  expect(overlay.classList.contains('fading')).toBe(true);
   app.stop();
 });
 

@@ -96,6 +96,16 @@ describe('the frame’s clock', () => {
       ['Error', '    at e.after (http://127.0.0.1:9000/?simulator:18:856)'],
       'e.after (index.html:18:856)',
     ],
+    [
+      'the app’s code put in by the page by the name it gives itself',
+      [
+        'Error',
+        '    at setTimeout (<anonymous>:2:163)',
+        '    at e.after (kesu-app.js:3:1490)',
+        '    at ee (kesu-app.js:3:3063)',
+      ],
+      'e.after (kesu-app.js:3:1490) ← ee (kesu-app.js:3:3063)',
+    ],
     ['nothing from an empty stack', [], ''],
   ])('the caller of a timer: %s', (_, lines, caller) => {
     expect(callerOf(lines.join('\n'))).toBe(caller);

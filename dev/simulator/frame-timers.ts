@@ -3,7 +3,8 @@ import type { FrameWindow } from './frame-window.ts';
 
 /** Frames of the stack that are the simulator's own: the caller is the first frame after them. */
 const OWN_FRAME = /\/simulator\//;
-const FRAME_LOCATION = /\(?((?:https?|blob):\/\/[^\s)]+?):(\d+):(\d+)\)?$/;
+/** An address, or the bare name a script put in by the page gives itself (`//# sourceURL=`). */
+const FRAME_LOCATION = /\(?((?:https?|blob):\/\/[^\s)]+?|[\w.-]+\.js):(\d+):(\d+)\)?$/;
 
 /** How many of the caller's frames to tell: the timer helper, and who called it. */
 const CALLER_FRAMES = 2;

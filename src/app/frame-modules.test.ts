@@ -76,6 +76,7 @@ describe('the boot signal', () => {
     start(catalogue({}));
     expect(root.hasAttribute('data-booted')).toBe(true);
     vi.advanceTimersByTime(950);
+    vi.advanceTimersToNextFrame();
     press();
     expect(events).toEqual(['index:build', 'index:press']);
     frame?.stop();
@@ -132,7 +133,9 @@ describe('screens of their own modules', () => {
     expect(login.load).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     await nextTask();
-    // Not before the frame that shows the screen pressable.
+    // The overlay goes in the next frame; not before the frame that shows the screen pressable.
+    vi.advanceTimersToNextFrame();
+    await nextTask();
     expect(login.load).not.toHaveBeenCalled();
     vi.advanceTimersToNextFrame();
     await nextTask();
@@ -176,7 +179,8 @@ describe('screens of their own modules', () => {
     const login = module('login');
     const frames = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
     start(catalogue({ login: login.load }));
-    vi.advanceTimersByTime(950);
+    // The overlay waits 100 ms for a frame, and so does the rest once the screen can be pressed.
+    vi.advanceTimersByTime(950 + 100);
     await nextTask();
     vi.advanceTimersByTime(99);
     await nextTask();
@@ -229,11 +233,12 @@ describe('screens of their own modules', () => {
     expect(shown()).toBe('check_updates');
     expect(root.dataset.screen).toBe('check_updates');
     const overlay = () => mount.querySelector('main.screen .busy-overlay');
-    vi.advanceTimersByTime(949);
+    const built = Date.now();
+    vi.advanceTimersByTime(950);
     expect(overlay()).not.toBeNull();
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersToNextFrame();
     expect(overlay()).toBeNull();
-    vi.advanceTimersByTime(2049);
+    vi.advanceTimersByTime(2999 - (Date.now() - built));
     expect(events).toEqual(['index:build', 'check_updates:build']);
     vi.advanceTimersByTime(1);
     expect(events).toContain('check_updates:tick');

@@ -60,11 +60,33 @@ describe('entering a screen', () => {
     vi.advanceTimersByTime(1);
     expect(overlay()!.classList.contains('fading')).toBe(true);
     expect(content().inert).toBe(true);
-    vi.advanceTimersByTime(249);
+    vi.advanceTimersByTime(250);
+    // The fade has ended: the layer goes in the next frame, the content with it.
+    expect(overlay()).not.toBeNull();
+    expect(content().inert).toBe(true);
+    vi.advanceTimersToNextFrame();
+    expect(overlay()).toBeNull();
+    expect(content().inert).toBe(false);
+  });
+
+  test('with no frame painted, the busy overlay still goes a moment after its fade', () => {
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0);
+    const app = startApp(probeCatalogue(events));
+    const overlay = () => app.screen().querySelector('.busy-overlay');
+    vi.advanceTimersByTime(950 + 99);
     expect(overlay()).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(overlay()).toBeNull();
-    expect(content().inert).toBe(false);
+    expect(app.screen().querySelector<HTMLElement>('.screen-content')!.inert).toBe(false);
+  });
+
+  test('a screen left between the fade and the next frame leaves the new one alone', () => {
+    const app = startApp(probeCatalogue(events));
+    vi.advanceTimersByTime(950);
+    app.frame.navigate('dashboard', 'push');
+    vi.advanceTimersToNextFrame();
+    expect(app.screen().querySelector('.busy-overlay')).not.toBeNull();
+    expect(app.screen().querySelector<HTMLElement>('.screen-content')!.inert).toBe(true);
   });
 
   test('the logout screen has no busy overlay', () => {
@@ -125,9 +147,9 @@ describe('entering a screen', () => {
 
     app.frame.navigate('dashboard', 'push');
     expect(document.title).toBe('Kesu – Home');
-    vi.advanceTimersByTime(949);
+    vi.advanceTimersByTime(950);
     expect(document.activeElement).toBe(document.body);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersToNextFrame();
     const heading = app.screen().querySelector('h1')!;
     expect(document.activeElement).toBe(heading);
     // Reachable by script, not a stop for the tab key.
@@ -136,6 +158,7 @@ describe('entering a screen', () => {
     app.frame.navigate('login', 'push');
     expect(document.title).toBe('Kesu – Sign In');
     vi.advanceTimersByTime(950);
+    vi.advanceTimersToNextFrame();
     expect(document.activeElement).toBe(app.screen().querySelector('input'));
   });
 

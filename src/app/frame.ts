@@ -39,6 +39,11 @@ export interface FrameOptions {
    * a screen from a module of its own shows only once this has settled too.
    */
   alongside?: Promise<unknown>;
+  /**
+   * When the page's own start screen became live, where the page did that before the app's code
+   * ran (`performance.now()`): its busy overlay times from then.
+   */
+  startedAt?: number;
 }
 
 export interface Frame {
@@ -71,6 +76,8 @@ interface ScreenElements {
   content: HTMLElement;
   /** Puts the built screen in the mount; nothing for an adopted one, already there. */
   attach(): void;
+  /** The page's own pre-rendered screen, with every part of the frame's in its markup. */
+  adopted: boolean;
 }
 
 /**
@@ -94,12 +101,12 @@ function screenElements(
       content instanceof HTMLElement &&
       content.matches('.screen-content')
     )
-      return { root, content, attach: () => {} };
+      return { root, content, attach: () => {}, adopted: true };
   }
   mount.replaceChildren();
   const content = h('div', { class: 'screen-content' });
   const root = h('main', { class: 'screen', 'data-screen': name }, content);
-  return { root, content, attach: () => mount.append(root) };
+  return { root, content, attach: () => mount.append(root), adopted: false };
 }
 
 /** Numbers the moves, so that a screen whose module arrives after a later move is never shown. */
@@ -123,10 +130,12 @@ function moveCounter() {
  * screen disposes its scope, so its timers, listeners and pending replies go with it.
  */
 export function startFrame(options: FrameOptions): Frame {
-  const { platform, store, backend, settings, catalogue, mount, alongside } = options;
+  const { platform, store, backend, settings, catalogue, mount, alongside, startedAt } = options;
   const screens = screenLoader(catalogue, alongside);
   const moves = moveCounter();
-  watchInputModality(mount.ownerDocument);
+  /** What waits for the page to have been parsed, called off if the frame stops before. */
+  const afterParse: Array<() => void> = [];
+  afterParse.push(afterThePage(() => watchInputModality(mount.ownerDocument)));
   let scope = new Scope();
   let current: ScreenName = 'index';
   let phase: Phase = 'starting';
@@ -166,11 +175,12 @@ export function startFrame(options: FrameOptions): Frame {
   }
 
   function show(name: ScreenName, definition: ScreenDefinition, apart = false): void {
-    const { root, content, attach } = screenElements(mount, name, definition, phase);
+    const { root, content, attach, adopted } = screenElements(mount, name, definition, phase);
     scope = new Scope();
     current = name;
     document.documentElement.dataset.screen = name;
-    document.title = pageTitle(definition.title);
+    const title = pageTitle(definition.title);
+    if (document.title !== title) document.title = title;
     const ctx: ScreenContext = {
       name,
       scope,
@@ -182,29 +192,41 @@ export function startFrame(options: FrameOptions): Frame {
       content,
       navigate,
     };
-    toastRegion(root);
-    attachConnectivityNotices(scope, root, platform.connectivity);
-    followNoticeBand(scope, root);
+    const screenScope = scope;
+    const surround = () => {
+      if (!screenScope.alive) return;
+      toastRegion(root);
+      attachConnectivityNotices(screenScope, root, platform.connectivity);
+      followNoticeBand(screenScope, root);
+    };
+    // The page's own start screen has its notice band in place, under the busy overlay like
+    // everything else: what fills and measures it waits until the page has been parsed, which
+    // nothing but the screen itself may hold up.
+    if (!adopted) surround();
     const handlers = definition.build(ctx);
     letKeysScroll(content);
     attach();
+    if (adopted) scope.add(afterThePage(surround));
     // The first screen of a page load keeps the browser's own starting point for focus; once it
     // can be pressed, the rest loads.
     const pressable = phase === 'starting' ? loadTheRest : () => focusScreen(content);
     // Nothing under the overlay can take focus until it has gone.
-    if (definition.overlay !== false) showBusyOverlay(scope, root, content, pressable);
+    const readyAt = adopted ? startedAt : undefined;
+    if (definition.overlay !== false) showBusyOverlay(scope, root, content, pressable, readyAt);
     else pressable();
     const advert = handlers?.advert;
-    // Apart, the load step (and the requests it sends) comes in a task of its own as well.
-    const loaded = apart ? imagesLoaded(root).then(nextTaskPromise) : imagesLoaded(root);
-    if (advert) scope.track(loaded, () => advert());
+    if (advert) {
+      // Apart, the load step (and the requests it sends) comes in a task of its own as well.
+      const loaded = apart ? imagesLoaded(root).then(nextTaskPromise) : imagesLoaded(root);
+      scope.track(loaded, () => advert());
+    }
     if (phase === 'starting') {
       phase = 'running';
       document.documentElement.dataset.booted = '';
-      // What the first screen names loads behind it, once the page has been parsed; the rest once
-      // the screen can be pressed, so that it never holds up the first press.
+      // What the first screen names loads behind it, once the page has been parsed; the rest
+      // once the screen can be pressed, so that it never holds up the first press.
       const next = definition.loadsFirst ?? [];
-      afterThePage(() => {
+      const loadFirst = afterThePage(() => {
         for (const name of next) {
           void screens.load(name).then((loaded) => {
             const prepare = loaded.ok ? loaded.definition.prepare : undefined;
@@ -212,6 +234,7 @@ export function startFrame(options: FrameOptions): Frame {
           });
         }
       });
+      afterParse.push(loadFirst);
     }
   }
 
@@ -245,6 +268,7 @@ export function startFrame(options: FrameOptions): Frame {
     },
     stop() {
       window.removeEventListener('popstate', onPopState);
+      for (const cancel of afterParse) cancel();
       stopLoadingTheRest();
       moves.cancel();
       try {

@@ -1,15 +1,6 @@
 import { createBrowserPlatform } from './browser/platform.ts';
+import { isNative } from './native.ts';
 import type { Platform } from './ports/platform.ts';
-
-interface CapacitorGlobal {
-  isNativePlatform?: () => boolean;
-}
-
-/** True inside the Android shell, whose bridge defines `window.Capacitor` before any script runs. */
-function isNative(): boolean {
-  const capacitor = (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
-  return capacitor?.isNativePlatform?.() === true;
-}
 
 export interface StartedPlatform {
   platform: Platform;

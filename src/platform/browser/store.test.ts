@@ -1,4 +1,4 @@
-import { beforeEach, expect, test } from 'vitest';
+import { beforeEach, expect, test, vi } from 'vitest';
 import { BrowserStore } from './store.ts';
 
 beforeEach(() => localStorage.clear());
@@ -25,4 +25,15 @@ test('clear removes every stored key and leaves other pages’ storage alone', (
   expect(store.keys()).toEqual([]);
   expect(store.get('b')).toBeUndefined();
   expect(localStorage.getItem('unrelated')).toBe('kept');
+});
+
+test('the storage is opened at the first use, not when the platform is made at boot', () => {
+  const storage = localStorage;
+  const opened = vi.fn(() => storage);
+  vi.spyOn(window, 'localStorage', 'get').mockImplementation(opened);
+  const store = new BrowserStore();
+  expect(opened).not.toHaveBeenCalled();
+  store.set('agent_num', '1001');
+  expect(store.get('agent_num')).toBe('1001');
+  expect(opened).toHaveBeenCalledOnce();
 });

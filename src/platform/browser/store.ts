@@ -4,10 +4,16 @@ import type { StorePort } from '../ports/store.ts';
 export const STORAGE_PREFIX = 'CapacitorStorage.';
 
 export class BrowserStore implements StorePort {
-  readonly #storage: Storage;
+  #given: Storage | undefined;
 
-  constructor(storage: Storage = localStorage) {
-    this.#storage = storage;
+  /** `localStorage` unless given: opened at the first use, as the start screen needs none. */
+  constructor(storage?: Storage) {
+    this.#given = storage;
+  }
+
+  get #storage(): Storage {
+    this.#given ??= localStorage;
+    return this.#given;
   }
 
   get(key: string): string | undefined {

@@ -1,0 +1,3 @@
+import { startEarly } from './shell.ts';
+
+startEarly();
