@@ -27,11 +27,13 @@ export const CONDITIONS: Condition[] = [
     label: `${CPU_THROTTLING}x CPU`,
     apply: (cdp) => throttleCpu(cdp),
     timeoutMs: 15_000,
-    rounds: 40,
+    // A first paint is quantised to frames: more rounds than a boot needs to steady its median.
+    rounds: 80,
     goals: { boot: 1.15, paint: 1.1 },
     checked: {
-      boot: 'CHECK_BOOT',
-      paint: 'CHECK_PAINT',
+      boot: 'with the app’s code run before the first frame (the shell running it at once), it read 1.25x, MISSED',
+      paint:
+        'with the app’s code run before the first frame (the shell running it at once), it read 1.39x, MISSED',
     },
   },
   {
