@@ -14,7 +14,10 @@ export interface Condition {
   label: string;
   apply(cdp: CDPSession): Promise<void>;
   timeoutMs: number;
-  /** Interleaved rounds: more where a round is quick and the machine's noise is larger. */
+  /**
+   * Interleaved rounds: more where a round is quick and the machine's noise is larger; a multiple
+   * of six, so that every order of the three pages comes equally often.
+   */
   rounds: number;
   goals: { boot?: number; paint?: number };
   /** How each figure was once seen to fail with what it guards broken. */
@@ -28,7 +31,7 @@ export const CONDITIONS: Condition[] = [
     apply: (cdp) => throttleCpu(cdp),
     timeoutMs: 15_000,
     // A first paint is quantised to frames: more rounds than a boot needs to steady its median.
-    rounds: 80,
+    rounds: 84,
     goals: { boot: 1.15, paint: 1.1 },
     checked: {
       boot: 'with the app’s code run before the first frame (the shell running it at once), it read 1.25x, MISSED',
@@ -52,7 +55,7 @@ export const CONDITIONS: Condition[] = [
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_3G });
     },
     timeoutMs: 90_000,
-    rounds: 20,
+    rounds: 18,
     goals: { boot: 1.5, paint: 1.15 },
   },
 ];
@@ -247,6 +250,21 @@ export interface StartupPages {
 
 type Which = keyof StartupPages;
 
+/**
+ * The order of the three loads in each round, taken in turn: every order of the three, so that
+ * each page comes first, second and third equally often and follows each other page equally
+ * often. Turning one order only would put the app after the heavy common page in two rounds of
+ * three and the static page in one, and a load just after a heavy one pays for its clean-up.
+ */
+const ROUND_ORDERS: readonly (readonly Which[])[] = [
+  ['app', 'limit', 'common'],
+  ['limit', 'common', 'app'],
+  ['common', 'app', 'limit'],
+  ['app', 'common', 'limit'],
+  ['common', 'limit', 'app'],
+  ['limit', 'app', 'common'],
+];
+
 const ratioText = (values: number[]) => `${quartiles(values).median.toFixed(2)}x`;
 const spreadText = (values: number[]) => {
   const { q1, q3 } = quartiles(values);
@@ -255,7 +273,7 @@ const spreadText = (values: number[]) => {
 
 /**
  * Boot and first contentful paint of the three pages under `condition`, in `pairs` interleaved
- * rounds (the order turns each round, so that a drift of the machine falls on all three alike).
+ * rounds (the order changes each round, so that a drift of the machine falls on all three alike).
  */
 export async function measureStartup(
   browser: Browser,
@@ -270,8 +288,7 @@ export async function measureStartup(
   // One unmeasured round first: the server's file cache and Chromium's code caches warm up.
   for (const which of order) await loadOnce(browser, pages[which], condition);
   for (let round = 0; round < pairs; round++) {
-    for (let k = 0; k < order.length; k++) {
-      const which = order[(round + k) % order.length]!;
+    for (const which of ROUND_ORDERS[round % ROUND_ORDERS.length]!) {
       loads[which].push(await loadOnce(browser, pages[which], condition));
     }
   }
