@@ -30,6 +30,17 @@ test('the start screen in index.html is exactly what the frame builds first', ()
   app.stop();
 });
 
+/** The overlay starts its fade `ms` from now, and goes 250 ms later, in the next frame. */
+function fadesAndGoes(overlay: Element, ms: number): void {
+  vi.advanceTimersByTime(ms - 1);
+  expect(overlay.classList.contains('fading')).toBe(false);
+  vi.advanceTimersByTime(1);
+  expect(overlay.classList.contains('fading')).toBe(true);
+  vi.advanceTimersByTime(250);
+  vi.advanceTimersToNextFrame();
+  expect(overlay.isConnected).toBe(false);
+}
+
 test('at boot the frame takes the pre-rendered start screen over instead of building it again', () => {
   const app = startApp(catalogue, { hash: '#/index', markup: marked() });
   const screen = app.screen();
@@ -42,31 +53,26 @@ test('at boot the frame takes the pre-rendered start screen over instead of buil
   }
   // The busy overlay's timeline runs on the element that was there, from the boot.
   const overlay = screen.querySelector('.busy-overlay')!;
-  vi.advanceTimersByTime(699);
-  expect(overlay.classList.contains('fading')).toBe(false);
-  vi.advanceTimersByTime(1);
-  expect(overlay.classList.contains('fading')).toBe(true);
-  vi.advanceTimersByTime(250);
-  vi.advanceTimersToNextFrame();
-  expect(overlay.isConnected).toBe(false);
+  fadesAndGoes(overlay, 700);
   expect(screen.querySelector('.screen-content')!.hasAttribute('inert')).toBe(false);
   screen.querySelector<HTMLButtonElement>('button[data-marked]')!.click();
   expect(app.frame.current).toBe('check_updates');
   app.stop();
 });
 
-test('taken over from the page after it came alive, its busy overlay times from then', () => {
+test.each([
+  [
+    'taken over from the page after it came alive, its busy overlay times from then',
+    '#/index',
+    400,
+  ],
+  ['a screen the page did not start itself times its overlay from its own build', '#/login', 700],
+])('%s', (_, hash, fadesAfter) => {
   const startedAt = performance.now();
   vi.advanceTimersByTime(300);
-  const app = startApp(catalogue, { hash: '#/index', markup: marked(), startedAt });
+  const app = startApp(catalogue, { hash, markup: marked(), startedAt });
   const overlay = app.screen().querySelector('.busy-overlay')!;
-  vi.advanceTimersByTime(399);
-  expect(overlay.classList.contains('fading')).toBe(false);
-  vi.advanceTimersByTime(1);
-  expect(overlay.classList.contains('fading')).toBe(true);
-  vi.advanceTimersByTime(250);
-  vi.advanceTimersToNextFrame();
-  expect(overlay.isConnected).toBe(false);
+  fadesAndGoes(overlay, fadesAfter);
   app.stop();
 });
 
@@ -90,18 +96,6 @@ test('taken over during its fade, it fades at once and goes when the fade would 
   vi.advanceTimersByTime(1);
   vi.advanceTimersToNextFrame();
   expect(overlay.isConnected).toBe(false);
-  app.stop();
-});
-
-test('a screen the page did not start itself times its overlay from its own build', () => {
-  const startedAt = performance.now();
-  vi.advanceTimersByTime(300);
-  const app = startApp(catalogue, { hash: '#/login', markup: marked(), startedAt });
-  const overlay = app.screen().querySelector('.busy-overlay')!;
-  vi.advanceTimersByTime(699);
-  expect(overlay.classList.contains('fading')).toBe(false);
-  vi.advanceTimersByTime(1);
-  expect(overlay.classList.contains('fading')).toBe(true);
   app.stop();
 });
 
