@@ -22,26 +22,23 @@ export function isolateLazyGraph(shellEntry?: string): Plugin {
     enforce: 'pre',
     async resolveId(source, importer, options) {
       // The start screen's shell is a script of its own too: what it imports, it has a copy of.
-      const inShell = shellEntry !== undefined && importer?.startsWith(shellEntry);
-      if (inShell || importer?.endsWith(SHELL_MARK)) {
-        const resolved = await this.resolve(source, importer?.replace(SHELL_MARK, ''), {
-          ...options,
-          skipSelf: true,
-        });
-        if (!resolved || resolved.external || !SCRIPT.test(resolved.id)) return resolved;
-        return { ...resolved, id: resolved.id + SHELL_MARK };
+      const inShell =
+        (shellEntry !== undefined && importer?.startsWith(shellEntry)) ||
+        (importer?.endsWith(SHELL_MARK) ?? false);
+      if (!inShell) {
+        const fromLazy = importer?.endsWith(MARK) ?? false;
+        const kind = (options as { kind?: string }).kind;
+        if (source === PRELOAD_HELPER) return fromLazy ? SMALL_HELPER + MARK : SMALL_HELPER;
+        if (!fromLazy && kind !== 'dynamic-import') return null;
       }
-      const fromLazy = importer?.endsWith(MARK) ?? false;
-      const kind = (options as { kind?: string }).kind;
-      if (source === PRELOAD_HELPER) return fromLazy ? SMALL_HELPER + MARK : SMALL_HELPER;
-      if (!fromLazy && kind !== 'dynamic-import') return null;
-      const resolved = await this.resolve(source, importer?.replace(MARK, ''), {
+      const mark = inShell ? SHELL_MARK : MARK;
+      const resolved = await this.resolve(source, importer?.replace(mark, ''), {
         ...options,
         skipSelf: true,
       });
       // Styles and images are files either way; only code is copied.
       if (!resolved || resolved.external || !SCRIPT.test(resolved.id)) return resolved;
-      return { ...resolved, id: resolved.id + MARK };
+      return { ...resolved, id: resolved.id + mark };
     },
   };
 }
